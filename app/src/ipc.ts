@@ -1,0 +1,164 @@
+import {
+  COMMAND_ARITIES,
+  COMMAND_NAMES,
+  type CommandError,
+  type CommandName,
+  DEFAULT_ERROR_CODE,
+  DEFAULT_ERROR_MESSAGE,
+  type Envelope,
+  NOT_IMPLEMENTED,
+} from "@pintavo/contract";
+import { ApiFailure } from "./apiClient";
+import { APP_ORIGIN } from "./appOrigin";
+import type { CommandHandler, RegisterCommand } from "./commandTypes";
+
+/** The frame a bridge call came from, as the shell reads it at the moment of the call. */
+export interface SenderFrame {
+  url: string;
+  isMainFrame: boolean;
+  isDetached: boolean;
+}
+
+export interface CommandRequest {
+  frame: SenderFrame | null;
+  command: string;
+  args: unknown[];
+}
+
+export const FORBIDDEN_MESSAGE = "Недоверенный источник IPC-запроса.";
+
+/** Messages of the plain session check, per command. */
+export const SESSION_MESSAGES = {
+  searchCompanies: "Войдите в аккаунт, чтобы выполнять поиск.",
+  cityBoundary: "Войдите в аккаунт, чтобы выполнять поиск.",
+  listProviders: "Войдите в аккаунт, чтобы выполнять поиск.",
+  listLeads: "Войдите в аккаунт для доступа к базе.",
+  syncLeads: "Войдите в аккаунт для облачной синхронизации.",
+  openContact: "Войдите в аккаунт.",
+  verifyWebsite: "Войдите в аккаунт.",
+  saveLead: "Войдите в аккаунт для изменения базы.",
+  deleteLead: "Войдите в аккаунт для изменения базы.",
+  exportLeads: "Войдите в аккаунт для экспорта базы.",
+  generateProposal: "Войдите в аккаунт для работы с предложениями.",
+  saveAiConfig: "Войдите в аккаунт для настройки ИИ.",
+  generateAiProposal: "Войдите в аккаунт для генерации предложения.",
+} as const satisfies Partial<Record<CommandName, string>>;
+
+export const LEAD_SESSION_MESSAGE = "Войдите в аккаунт для работы с базой.";
+export const AI_SESSION_MESSAGE = "Войдите в аккаунт для работы с ИИ.";
+export const STAFF_SESSION_MESSAGE = "Сначала войдите в аккаунт.";
+
+const APP_PREFIX = `${APP_ORIGIN}/`;
+
+/**
+ * Accepts only the attached main frame of our own page. The origin is compared parsed, and the
+ * raw address must carry the "/" after it, so neither a look-alike host nor the bare origin passes.
+ */
+export function trustedRenderer(request: CommandRequest): void {
+  const frame = request.frame;
+  let trusted = false;
+  if (frame && !frame.isDetached && frame.isMainFrame && typeof frame.url === "string") {
+    try {
+      trusted = frame.url.startsWith(APP_PREFIX) && new URL(frame.url).origin === APP_ORIGIN;
+    } catch {
+      trusted = false;
+    }
+  }
+  if (!trusted) throw new ApiFailure("forbidden", 403, FORBIDDEN_MESSAGE);
+}
+
+function nonEmptyText(value: unknown): string {
+  return typeof value === "string" && value ? value : "";
+}
+
+/** Only code and message cross to the page; status and stack stay in the core. */
+export function toFailureEnvelope(error: unknown): { ok: false; error: CommandError } {
+  const source = typeof error === "object" && error !== null ? (error as Record<string, unknown>) : {};
+  return {
+    ok: false,
+    error: {
+      code: nonEmptyText(source.code) || DEFAULT_ERROR_CODE,
+      message: nonEmptyText(source.message) || DEFAULT_ERROR_MESSAGE,
+    },
+  };
+}
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+export interface CommandChannel {
+  registerHandler: RegisterCommand;
+  handle(request: CommandRequest): Promise<Envelope<unknown>>;
+  registeredCommands(): string[];
+}
+
+const KNOWN_COMMANDS = new Set<string>(COMMAND_NAMES);
+
+function isCommandName(name: string): name is CommandName {
+  return KNOWN_COMMANDS.has(name);
+}
+
+export function createCommandChannel(): CommandChannel {
+  const handlers = new Map<CommandName, AnyHandler>();
+
+  function registerHandler<C extends CommandName>(command: C, handler: CommandHandler<C>): void {
+    if (!isCommandName(command)) throw new Error(`Unknown command: ${String(command)}`);
+    // The table is fixed for the life of the process.
+    if (handlers.has(command)) throw new Error(`Command already registered: ${command}`);
+    handlers.set(command, handler as AnyHandler);
+  }
+
+  async function handle(request: CommandRequest): Promise<Envelope<unknown>> {
+    try {
+      trustedRenderer(request);
+      const name = typeof request.command === "string" ? request.command : "";
+      const handler = isCommandName(name) ? handlers.get(name) : undefined;
+      if (!handler || !isCommandName(name)) {
+        throw new ApiFailure("unknown_command", 404, DEFAULT_ERROR_MESSAGE);
+      }
+      // The bridge already drops extra arguments; a caller that bypassed it gets the same cut.
+      const args = Array.isArray(request.args) ? request.args.slice(0, COMMAND_ARITIES[name]) : [];
+      const data = await handler(...args);
+      return { ok: true, data };
+    } catch (error) {
+      return toFailureEnvelope(error);
+    }
+  }
+
+  return { registerHandler, handle, registeredCommands: () => [...handlers.keys()] };
+}
+
+/** Every command no group installed answers an honest "not ready" until it is built. */
+export function registerNotImplemented(channel: CommandChannel): void {
+  const installed = new Set(channel.registeredCommands());
+  for (const name of COMMAND_NAMES) {
+    if (installed.has(name)) continue;
+    channel.registerHandler(name, () => {
+      throw new ApiFailure(NOT_IMPLEMENTED.code, 501, NOT_IMPLEMENTED.message);
+    });
+  }
+}
+
+/** The plain session check: answers the token, or raises "unauthorized" with the command's message. */
+export function requirePlainSession(getToken: () => string, message: string): string {
+  const token = getToken();
+  if (!token) throw new ApiFailure("unauthorized", 401, message);
+  return token;
+}
+
+/** The lead-base check: a session and a known lead file of the signed-in owner. */
+export function requireLeadSession(getToken: () => string, leadFileKnown: () => boolean): string {
+  const token = requirePlainSession(getToken, LEAD_SESSION_MESSAGE);
+  if (!leadFileKnown()) throw new ApiFailure("unauthorized", 401, LEAD_SESSION_MESSAGE);
+  return token;
+}
+
+export function requireAiSession(getToken: () => string): string {
+  return requirePlainSession(getToken, AI_SESSION_MESSAGE);
+}
+
+/** Staff commands raise it without a status, after their arguments were validated. */
+export function requireStaffSession(getToken: () => string): string {
+  const token = getToken();
+  if (!token) throw new ApiFailure("unauthorized", 0, STAFF_SESSION_MESSAGE);
+  return token;
+}
