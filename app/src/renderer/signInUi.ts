@@ -1,0 +1,139 @@
+import type { PublicState } from "@pintavo/contract";
+import { Listeners } from "./listeners";
+import type { ShellOps } from "./renderer";
+
+const SECOND_FACTOR_ASKED = "Введите шесть цифр из приложения-аутентификатора или резервный код.";
+
+/** The three forms of the sign-in screen and the second-factor step. */
+export function mountSignIn(shell: ShellOps) {
+  const { $, show, message, callBridge, showState } = shell;
+  const listeners = new Listeners();
+  const line = $("signInMessage");
+  const loginBlock = $("loginBlock");
+  const loginEmail = $<HTMLInputElement>("loginEmail");
+  const loginPassword = $<HTMLInputElement>("loginPassword");
+  const loginCode = $<HTMLInputElement>("loginCode");
+  const loginCodeRow = $("loginCodeRow");
+  const loginSubmit = $<HTMLButtonElement>("loginSubmit");
+  const registerForm = $<HTMLFormElement>("registerForm");
+  const registerLine = $("registerMessage");
+  const registerSubmit = $<HTMLButtonElement>("registerSubmit");
+  const verifyForm = $<HTMLFormElement>("verifyForm");
+  const verifyLine = $("verifyMessage");
+  const verifyEmail = $<HTMLInputElement>("verifyEmailInput");
+  const verifyCode = $<HTMLInputElement>("verifyCode");
+  const verifySubmit = $<HTMLButtonElement>("verifySubmit");
+
+  let pendingSecondFactor = false;
+
+  function signedInMessage(persisted: boolean | undefined): void {
+    if (persisted) message(line, "Вы вошли в аккаунт.", "success");
+    else message(line, "Вы вошли. После закрытия приложения войти придётся заново.", "warning");
+  }
+
+  function backToSignIn(): void {
+    pendingSecondFactor = false;
+    loginCode.value = "";
+    show(loginCodeRow, false);
+    loginSubmit.textContent = "Войти";
+    show(registerForm, false);
+    show(verifyForm, false);
+    show(loginBlock, true);
+  }
+
+  listeners.on($("loginForm"), "submit", async (event: Event) => {
+    event.preventDefault();
+    const bridge = window.pintavo;
+    if (!pendingSecondFactor) {
+      message(line, "Входим…");
+      const answer = await callBridge(bridge.login(loginEmail.value.trim(), loginPassword.value), line);
+      if (!answer) return;
+      if ("mfaRequired" in answer) {
+        pendingSecondFactor = true;
+        show(loginCodeRow, true);
+        loginSubmit.textContent = "Подтвердить";
+        message(line, SECOND_FACTOR_ASKED, "warning");
+        loginCode.focus();
+        return;
+      }
+      loginPassword.value = "";
+      showState(answer);
+      signedInMessage(answer.sessionPersisted);
+      return;
+    }
+    message(line, "Проверяем код…");
+    const answer = await callBridge(
+      bridge.loginTwoFactor(loginEmail.value.trim(), loginPassword.value, loginCode.value),
+      line,
+    );
+    if (!answer) return;
+    pendingSecondFactor = false;
+    loginPassword.value = "";
+    loginCode.value = "";
+    show(loginCodeRow, false);
+    loginSubmit.textContent = "Войти";
+    showState(answer);
+    signedInMessage((answer as PublicState).sessionPersisted);
+  });
+
+  listeners.on($("showRegister"), "click", () => {
+    show(loginBlock, false);
+    show(registerForm, true);
+    message(registerLine, "Создайте аккаунт. Подтверждение почты понадобится для входа.");
+  });
+
+  listeners.on($("showLoginFromRegister"), "click", backToSignIn);
+
+  listeners.on(registerForm, "submit", async (event: Event) => {
+    event.preventDefault();
+    const email = $<HTMLInputElement>("registerEmail").value.trim();
+    registerSubmit.disabled = true;
+    message(registerLine, "Создаём аккаунт и отправляем код подтверждения…");
+    const answer = await callBridge(
+      window.pintavo.register(email, $<HTMLInputElement>("registerPassword").value, {
+        acceptOffer: $<HTMLInputElement>("acceptOffer").checked,
+        acceptPersonalData: $<HTMLInputElement>("acceptPersonalData").checked,
+        acceptMarketing: $<HTMLInputElement>("acceptMarketing").checked,
+      }),
+      registerLine,
+    );
+    registerSubmit.disabled = false;
+    if (!answer) return;
+    show(registerForm, false);
+    show(verifyForm, true);
+    verifyEmail.value = email;
+    verifyCode.value = "";
+    message(verifyLine, `Мы отправили код на ${email}. Если письма нет, проверьте папку «Спам».`);
+    verifyCode.focus();
+  });
+
+  listeners.on($("backToRegister"), "click", () => {
+    show(verifyForm, false);
+    show(registerForm, true);
+  });
+
+  listeners.on(verifyForm, "submit", async (event: Event) => {
+    event.preventDefault();
+    verifySubmit.disabled = true;
+    message(verifyLine, "Проверяем код…");
+    const answer = await callBridge(
+      window.pintavo.verifyEmail(verifyEmail.value.trim(), verifyCode.value.trim()),
+      verifyLine,
+    );
+    verifySubmit.disabled = false;
+    if (!answer) return;
+    verifyCode.value = "";
+    backToSignIn();
+    showState(answer);
+    const accountLine = $("accountMessage");
+    if (answer.sessionPersisted) message(accountLine, "Почта подтверждена, вы вошли в аккаунт.", "success");
+    else
+      message(accountLine, "Почта подтверждена. После закрытия приложения войти придётся заново.", "warning");
+  });
+
+  return {
+    backToSignIn,
+    pending: () => pendingSecondFactor,
+    dispose: () => listeners.dispose(),
+  };
+}
