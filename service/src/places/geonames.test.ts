@@ -1,0 +1,64 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { parseGeoNamesLine, pickRussianName, placeNameKey } from "./geonames";
+import { prefixUpperBound } from "./placeStore";
+
+const SAMPLE = readFileSync(new URL("./fixtures/cities-sample.txt", import.meta.url), "utf8").split("\n");
+const line = (id: string) => SAMPLE.find((l) => l.startsWith(`${id}\t`)) ?? "";
+
+describe("parseGeoNamesLine", () => {
+  it("reads a served settlement with its Russian name and search keys", () => {
+    const moscow = parseGeoNamesLine(line("524901"));
+    expect(moscow).toMatchObject({
+      id: "geonames:524901",
+      name: "Moscow",
+      nameRu: "Москва",
+      country: "RU",
+      placeType: "g",
+      population: 10381222,
+      source: "geonames",
+    });
+    expect(moscow?.latitude).toBeCloseTo(55.75222);
+    expect(moscow?.keys).toEqual(expect.arrayContaining(["moscow", "москва", "moskva"]));
+  });
+
+  it.each([
+    ["a country outside the served list", line("5202009")],
+    ["a district of a city", line("461698")],
+    ["Kyiv, outside the served list", line("703448")],
+    ["a truncated line", "524901\tMoscow\tMoscow"],
+    ["an empty line", ""],
+  ])("drops %s", (_, text) => {
+    expect(parseGeoNamesLine(text)).toBeNull();
+  });
+
+  it("drops places below the population floor", () => {
+    const cols = line("524901").split("\t");
+    cols[14] = "999";
+    expect(parseGeoNamesLine(cols.join("\t"))).toBeNull();
+  });
+});
+
+describe("pickRussianName", () => {
+  it.each([
+    ["Kazan", ["Kazan", "Kazan'", "КАЗАНЬ", "Казан", "Казань", "Қазан", "Къазан"], "Казань"],
+    ["Yerevan", ["Erevan", "ЕРЕВАН", "Yerevan"], "Ереван"],
+    ["Rostov-na-Donu", ["РОСТОВ-НА-ДОНУ", "Rostov"], "Ростов-на-Дону"],
+    ["Homyel'", ["Homel", "Гомель", "Гомел", "Гомель", "Гомелі"], "Гомель"],
+    ["Mu'minobod", ["Muminobod"], ""],
+  ])("%s", (ascii, alternates, expected) => {
+    expect(pickRussianName(ascii, alternates)).toBe(expected);
+  });
+});
+
+describe("name keys", () => {
+  it("ignores letter case, ё and repeated spaces", () => {
+    expect(placeNameKey("  Королёв  ГОРОД ")).toBe("королев город");
+  });
+
+  it("bounds exactly the texts that start with a prefix", () => {
+    const upper = prefixUpperBound("мос");
+    for (const inside of ["мос", "москва", "мосю"]) expect(inside >= "мос" && inside < upper).toBe(true);
+    for (const outside of ["мор", "мот", "мо"]) expect(outside >= "мос" && outside < upper).toBe(false);
+  });
+});

@@ -1,0 +1,64 @@
+import type { PlaceRecord } from "@pintavo/contract";
+import type { Db } from "../db/types";
+import { HttpError, type Router, type ServiceDeps } from "../http/types";
+import {
+  defaultPlaceSource,
+  findPlaces,
+  loadPlaceDirectory,
+  PLACE_LIMIT_MAX,
+  type PlaceSource,
+} from "./placeStore";
+
+const QUERY_MIN = 2;
+const QUERY_MAX = 100;
+
+export interface PlaceRoutesOptions {
+  /** Where the directory is filled from on first use; the shipped GeoNames table by default. */
+  source?: PlaceSource;
+}
+
+/** Parses "limit": absent means the most; anything but a positive whole number is refused. */
+export function parsePlaceLimit(raw: string | null): number {
+  if (raw === null || raw === "") return PLACE_LIMIT_MAX;
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) {
+    throw new HttpError(400, "validation_error", "Некорректный параметр limit.");
+  }
+  return Math.min(Number(raw), PLACE_LIMIT_MAX);
+}
+
+export function cleanPlaceQuery(raw: string | null): string {
+  return (raw ?? "").replace(/\s+/g, " ").trim().slice(0, QUERY_MAX);
+}
+
+/**
+ * "/v1/places", answered signed in or not. The directory is loaded at start by
+ * `loadPlaceDirectory`; a service that skipped that loads it on the first request instead.
+ */
+export function createPlaceRoutes(options: PlaceRoutesOptions = {}) {
+  let loading: Promise<unknown> | null = null;
+  const ensureLoaded = (db: Db, now: () => number): Promise<unknown> => {
+    loading ??= loadPlaceDirectory(db, options.source ?? defaultPlaceSource(), now).catch(
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+
+  return function placeRoutes(router: Router, deps: ServiceDeps): void {
+    router.add("GET", "/v1/places", { auth: "optional" }, async (ctx) => {
+      const q = cleanPlaceQuery(ctx.query.get("q"));
+      const limit = parsePlaceLimit(ctx.query.get("limit"));
+      const country = (ctx.query.get("country") ?? "").trim().toUpperCase();
+      if ([...q].length < QUERY_MIN) return { body: { items: [] satisfies PlaceRecord[] } };
+      try {
+        await ensureLoaded(deps.db, () => deps.clock.now());
+      } catch (error) {
+        deps.log(`places: directory load failed: ${error instanceof Error ? error.message : "unknown"}`);
+        throw new HttpError(503, "places_unavailable", "Справочник городов временно недоступен.");
+      }
+      return { body: { items: await findPlaces(deps.db, { q, country, limit }) } };
+    });
+  };
+}
