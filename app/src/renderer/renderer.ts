@@ -1,3 +1,6 @@
+// The shell of the page. Modules that come before it in the page's order (geo, mapView, providerUi,
+// siteKind, callScript, phoneFormat, leadScore, releaseNotes, crm, outreach) are imported first;
+// the screens after it are started from SCREEN_MODULES once its body has run.
 import type { Envelope, PintavoBridge, PublicState } from "@pintavo/contract";
 import { Listeners } from "./listeners";
 import { createRecheck } from "./recheck";
@@ -308,7 +311,24 @@ Object.defineProperty(window, "PintavoShell", {
   }),
 });
 
+/**
+ * Screen modules that build on the shell, in the page's module order. They load after the shell's
+ * body has run, so each may use the shell (and every module before it) as it loads.
+ */
+const SCREEN_MODULES: ReadonlyArray<() => Promise<unknown>> = [];
+
+async function loadScreenModules(): Promise<void> {
+  for (const load of SCREEN_MODULES) {
+    try {
+      await load();
+    } catch {
+      // A screen that fails to load must not keep the user from signing in.
+    }
+  }
+}
+
 async function start(): Promise<void> {
+  await loadScreenModules();
   const line = $("signInMessage");
   const state = await callBridge(window.pintavo.getState(), line);
   if (state) {
