@@ -135,7 +135,8 @@ export interface CommandTable {
   searchPlaces: [[query: string, country?: string], PlaceSearchAnswer];
   searchCompanies: [[options: Record<string, unknown>], CompanySearchAnswer];
   cityBoundary: [[options: Record<string, unknown>], BoundaryResult];
-  listLeads: [[], { items: LeadRecord[] }];
+  /** `notice` is set when the stored base could not be read and was kept aside. */
+  listLeads: [[], { items: LeadRecord[]; notice?: string }];
   syncLeads: [[], SyncAnswer];
   openContact: [[id: string, channel: string], { opened: true; channel: string }];
   verifyWebsite: [[id: string], { lead: LeadRecord; status: string }];

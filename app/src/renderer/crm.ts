@@ -311,7 +311,9 @@ export interface TodayBuckets<T> {
   wakingUp: T[];
 }
 
-export function todayBuckets<T>(leads: readonly T[] | unknown, now: number): TodayBuckets<T> {
+export function todayBuckets<T>(leads: readonly T[], now: number): TodayBuckets<T>;
+export function todayBuckets(leads: unknown, now: number): TodayBuckets<unknown>;
+export function todayBuckets<T>(leads: unknown, now: number): TodayBuckets<T> {
   const list = asList(leads) as readonly T[];
   const buckets: TodayBuckets<T> = { toContact: [], followUps: [], replied: [], wakingUp: [] };
   for (const lead of list) {
@@ -418,7 +420,9 @@ const SORT_KEYS: Readonly<Record<Exclude<SortKey, "recent">, (a: unknown, b: unk
 };
 
 /** A sorted copy; ties fall back to "recent", then to input order (the sort is stable). */
-export function sortLeads<T>(leads: readonly T[] | unknown, key: unknown): T[] {
+export function sortLeads<T>(leads: readonly T[], key: unknown): T[];
+export function sortLeads(leads: unknown, key: unknown): unknown[];
+export function sortLeads<T>(leads: unknown, key: unknown): T[] {
   const list = [...(asList(leads) as readonly T[])];
   const primary = typeof key === "string" && Object.hasOwn(SORT_KEYS, key) ? SORT_KEYS[key as "name"] : null;
   return list.sort((a, b) => (primary ? primary(a, b) : 0) || byRecent(a, b));

@@ -1,0 +1,131 @@
+import { ApiFailure } from "./apiClient";
+import type { RegisterCommand } from "./commandTypes";
+import type { Lead } from "./leadRecord";
+import { normalizeLead } from "./leadRecord";
+import type { LeadBase } from "./leadStore";
+import { applyStatus } from "./renderer/crm";
+
+export const LIST_SESSION_MESSAGE = "Войдите в аккаунт для доступа к базе.";
+export const CHANGE_SESSION_MESSAGE = "Войдите в аккаунт для изменения базы.";
+export const BASE_SESSION_MESSAGE = "Войдите в аккаунт для работы с базой.";
+
+export interface LeadSession {
+  token: string;
+  apiBaseUrl: string;
+  userId: string | null;
+}
+
+export interface LeadCommandDeps {
+  base: LeadBase;
+  session: () => LeadSession | null;
+  clock: () => number;
+}
+
+/** The narrow view of the base that other command groups receive. */
+export interface LeadAccessors {
+  get(): Lead[];
+  replace(list: Lead[]): void;
+  persist(): Promise<void>;
+  prefix(): string | null;
+  /** A session token is held and the owner's lead file is known; otherwise "unauthorized". */
+  requireSession(): void;
+}
+
+function unauthorized(message: string): ApiFailure {
+  return new ApiFailure("unauthorized", 401, message);
+}
+
+function hasToken(deps: LeadCommandDeps): boolean {
+  return Boolean(deps.session()?.token);
+}
+
+function requireOwner(deps: LeadCommandDeps, message: string): void {
+  if (!hasToken(deps) || !deps.base.filePath()) throw unauthorized(message);
+}
+
+export function leadAccessors(deps: LeadCommandDeps): LeadAccessors {
+  const { base } = deps;
+  return {
+    get: () => base.leads(),
+    replace: (list) => base.replaceLeads(list),
+    persist: () => base.persistLeads(),
+    prefix: () => base.prefix(),
+    requireSession: () => requireOwner(deps, BASE_SESSION_MESSAGE),
+  };
+}
+
+/** Newest `updatedAt` text first; the stored order stays as it is. */
+export function listedLeads(items: readonly Lead[]): Lead[] {
+  return [...items].sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+}
+
+/**
+ * Stores one record: the core stamps the stage change itself, whatever dates the caller sent,
+ * and marks the record pending for sync. The list changes in one step before the write begins.
+ */
+export async function saveLeadRecord(deps: LeadCommandDeps, input: unknown): Promise<Lead> {
+  const now = deps.clock();
+  const record = normalizeLead(input, new Date(now).toISOString());
+  const list = deps.base.leads();
+  const index = list.findIndex((lead) => lead.id === record.id);
+  const previous = index >= 0 ? list[index] : undefined;
+  let stored: Lead;
+  if (previous) {
+    const moved =
+      previous.status === record.status
+        ? record
+        : applyStatus<Lead>({ ...record, status: previous.status }, record.status, now);
+    stored = {
+      ...moved,
+      createdAt: previous.createdAt,
+      cloudVersion: previous.cloudVersion ?? 0,
+      syncDirty: true,
+      mutationId: globalThis.crypto.randomUUID(),
+    };
+    list[index] = stored;
+  } else {
+    const moved =
+      record.status === "new" ? record : applyStatus<Lead>({ ...record, status: "new" }, record.status, now);
+    stored = { ...moved, cloudVersion: 0, syncDirty: true, mutationId: globalThis.crypto.randomUUID() };
+    list.unshift(stored);
+  }
+  await deps.base.persistLeads();
+  return stored;
+}
+
+export async function deleteLeadRecord(deps: LeadCommandDeps, id: unknown): Promise<boolean> {
+  const list = deps.base.leads();
+  const index = typeof id === "string" ? list.findIndex((lead) => lead.id === id) : -1;
+  const removed = index >= 0 ? list[index] : undefined;
+  if (!removed) return false;
+  list.splice(index, 1);
+  if (removed.cloudVersion > 0) {
+    const kept = deps.base.tombstones().filter((stone) => stone.id !== removed.id);
+    kept.push({
+      id: removed.id,
+      baseVersion: removed.cloudVersion,
+      mutationId: globalThis.crypto.randomUUID(),
+    });
+    deps.base.replaceTombstones(kept);
+  }
+  await deps.base.persistLeads();
+  return true;
+}
+
+export function registerLeadCommands(register: RegisterCommand, deps: LeadCommandDeps): LeadAccessors {
+  register("listLeads", () => {
+    if (!hasToken(deps)) throw unauthorized(LIST_SESSION_MESSAGE);
+    const items = listedLeads(deps.base.leads());
+    const notice = deps.base.notice();
+    return notice ? { items, notice } : { items };
+  });
+  register("saveLead", async (input) => {
+    requireOwner(deps, CHANGE_SESSION_MESSAGE);
+    return { lead: await saveLeadRecord(deps, input) };
+  });
+  register("deleteLead", async (id) => {
+    requireOwner(deps, CHANGE_SESSION_MESSAGE);
+    return { deleted: await deleteLeadRecord(deps, id) };
+  });
+  return leadAccessors(deps);
+}

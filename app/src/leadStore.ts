@@ -1,0 +1,324 @@
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, renameSync } from "node:fs";
+import { basename, join } from "node:path";
+import { ApiFailure } from "./apiClient";
+import type { Lead } from "./leadRecord";
+import { normalizeLead } from "./leadRecord";
+import { writeFileAtomicSync } from "./platform/atomicFile";
+import type { SecretCodec } from "./secretContract";
+
+export const SECURE_STORAGE_UNAVAILABLE_MESSAGE =
+  "Для безопасного хранения базы компаний требуется защищённое хранилище Windows.";
+const BACKUP_FAILED = "backup_failed";
+const CURSOR = /^\d{1,20}$/;
+const IDENTIFIER = /^[0-9a-fA-F-]{36}$/;
+
+export interface LeadOwner {
+  apiBaseUrl: string;
+  userId: string;
+}
+
+export interface Tombstone {
+  id: string;
+  baseVersion: number;
+  mutationId: string;
+}
+
+/** The daily copy of the encrypted snapshot; supplied by the backup module once it exists. */
+export type AutoDaily = (prefix: string, snapshot: string, now: number) => Promise<void> | void;
+
+export interface LeadBaseDeps {
+  userDataDir: string;
+  codec: SecretCodec;
+  clock: () => number;
+  log: (line: string) => void;
+  autoDaily?: AutoDaily;
+}
+
+export function ownerHash(owner: LeadOwner): string {
+  return createHash("sha256")
+    .update(`${owner.apiBaseUrl}:${owner.userId}`, "utf8")
+    .digest("hex")
+    .slice(0, 24);
+}
+
+export function leadFileName(owner: LeadOwner): string {
+  return `pintavo-leads-${ownerHash(owner)}.enc`;
+}
+
+export function unreadableNotice(fileName: string): string {
+  return `Файл базы компаний не удалось прочитать. Он сохранён для восстановления как «${fileName}», работа начата с пустой базой.`;
+}
+
+function normalizeCursor(value: unknown): string {
+  return typeof value === "string" && CURSOR.test(value) ? value : "0";
+}
+
+/**
+ * The file is our own, but a tombstone goes to the service as it stands, so a malformed entry
+ * is dropped here rather than sent.
+ */
+function normalizeTombstones(value: unknown): Tombstone[] {
+  if (!Array.isArray(value)) return [];
+  const kept: Tombstone[] = [];
+  for (const entry of value) {
+    if (entry === null || typeof entry !== "object") continue;
+    const { id, baseVersion, mutationId } = entry as Record<string, unknown>;
+    if (typeof id !== "string" || !IDENTIFIER.test(id)) continue;
+    if (typeof mutationId !== "string" || !IDENTIFIER.test(mutationId)) continue;
+    if (!Number.isSafeInteger(baseVersion) || (baseVersion as number) < 1) continue;
+    kept.push({ id, baseVersion: baseVersion as number, mutationId });
+  }
+  return kept;
+}
+
+interface ParsedBase {
+  items: Lead[];
+  cursor: string;
+  tombstones: Tombstone[];
+}
+
+/** Reads decrypted snapshot JSON; throws on anything that is not a readable base. */
+export function parseSnapshot(json: string): ParsedBase {
+  const data: unknown = JSON.parse(json);
+  if (Array.isArray(data))
+    return { items: data.map((item) => normalizeLead(item)), cursor: "0", tombstones: [] };
+  if (data === null || typeof data !== "object") throw new Error("not a lead base");
+  const { items, cursor, tombstones } = data as Record<string, unknown>;
+  return {
+    items: Array.isArray(items) ? items.map((item) => normalizeLead(item)) : [],
+    cursor: normalizeCursor(cursor),
+    tombstones: normalizeTombstones(tombstones),
+  };
+}
+
+function isBase64(text: string): boolean {
+  return text.length > 0 && text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
+}
+
+function writeFailure(error: unknown): ApiFailure {
+  const code = error && typeof error === "object" && "code" in error ? String(error.code) : "";
+  const reason =
+    code === "ENOSPC"
+      ? "на диске нет места"
+      : code === "EACCES" || code === "EPERM"
+        ? "нет доступа к папке данных"
+        : code === "EROFS"
+          ? "диск доступен только для чтения"
+          : "ошибка файловой системы";
+  return new ApiFailure(
+    code ? code.toLowerCase() : "file_write_failed",
+    500,
+    `Не удалось сохранить базу компаний: ${reason}.`,
+  );
+}
+
+export interface LeadBase {
+  /** Loads the owner's file; called when a session begins. */
+  open(owner: LeadOwner): Promise<void>;
+  /** Forgets the base in memory; the file stays. */
+  close(): void;
+  /** The state store's hook: a session began; without a user identifier no file is known. */
+  onSessionBegun(owner: { apiBaseUrl: string; userId: string | null }): Promise<void>;
+  onSessionCleared(): void;
+  /** The live lead list in stored order. */
+  leads(): Lead[];
+  replaceLeads(list: Lead[]): void;
+  cursor(): string;
+  setCursor(value: string): void;
+  /** The live tombstone list. */
+  tombstones(): Tombstone[];
+  replaceTombstones(list: Tombstone[]): void;
+  /** The lead file path, known only while an owner is. */
+  filePath(): string | null;
+  /** The backup prefix: the lead file's name without ".enc". */
+  prefix(): string | null;
+  /** Set when an unreadable file was moved aside this session; the base screen shows it. */
+  notice(): string;
+  lastBackupError(): string | null;
+  leadSnapshot(): Promise<string>;
+  persistLeads(): Promise<void>;
+  restoreLeadSnapshot(data: string): Promise<number>;
+}
+
+export function createLeadBase(deps: LeadBaseDeps): LeadBase {
+  const { userDataDir, codec, clock, log } = deps;
+  let items: Lead[] = [];
+  let cursor = "0";
+  let tombstones: Tombstone[] = [];
+  let path: string | null = null;
+  let notice = "";
+  let backupError: string | null = null;
+  // A file that exists but was not read (secure storage was unavailable at load, or moving an
+  // unreadable file aside failed): it must be set aside before anything is written over it.
+  let unreadPath: string | null = null;
+  let writes: Promise<unknown> = Promise.resolve();
+  let generation = 0;
+
+  const reset = (): void => {
+    items = [];
+    cursor = "0";
+    tombstones = [];
+    notice = "";
+    backupError = null;
+    unreadPath = null;
+  };
+
+  const snapshotJson = (): string => JSON.stringify({ items, cursor, tombstones });
+
+  const encrypt = async (json: string): Promise<string> => {
+    const text = await codec.encryptStored(json);
+    if (!text) throw new ApiFailure("secure_storage_unavailable", 503, SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+    return text;
+  };
+
+  /** Moves a file aside under a name that says it could not be read; answers the new name. */
+  const setAside = (file: string): string => {
+    const base = file.replace(/\.enc$/, "");
+    const stamp = new Date(clock()).toISOString().replace(/[:.]/g, "-");
+    let target = `${base}.unreadable-${stamp}.enc`;
+    for (let n = 2; existsSync(target); n += 1) target = `${base}.unreadable-${stamp}-${n}.enc`;
+    renameSync(file, target);
+    const name = basename(target);
+    log(`Pintavo leads: unreadable lead file kept as ${name}`);
+    return name;
+  };
+
+  const keepAsideBeforeWrite = (file: string): void => {
+    if (unreadPath !== file) return;
+    if (existsSync(file)) {
+      try {
+        notice = unreadableNotice(setAside(file));
+      } catch (error) {
+        throw writeFailure(error);
+      }
+    }
+    unreadPath = null;
+  };
+
+  const writeSnapshot = async (file: string, json: string, forGeneration: number): Promise<void> => {
+    const text = await encrypt(json);
+    if (forGeneration === generation) keepAsideBeforeWrite(file);
+    try {
+      writeFileAtomicSync(file, text);
+    } catch (error) {
+      throw writeFailure(error);
+    }
+    if (!deps.autoDaily || forGeneration !== generation) return;
+    try {
+      await deps.autoDaily(basename(file, ".enc"), text, clock());
+      backupError = null;
+    } catch (error) {
+      backupError = (error instanceof Error && error.message) || BACKUP_FAILED;
+    }
+  };
+
+  const base: LeadBase = {
+    async open(owner) {
+      generation += 1;
+      const mine = generation;
+      reset();
+      const file = join(userDataDir, leadFileName(owner));
+      path = file;
+      let stored: string;
+      try {
+        stored = readFileSync(file, "utf8");
+      } catch (error) {
+        const missing = error && typeof error === "object" && "code" in error && error.code === "ENOENT";
+        if (!missing) unreadPath = file;
+        return;
+      }
+      if (!(await codec.canEncrypt())) {
+        if (mine === generation) unreadPath = file;
+        return;
+      }
+      const text = stored.trim();
+      const decrypted = isBase64(text) ? await codec.decryptStored(text) : null;
+      if (mine !== generation) return;
+      try {
+        if (!decrypted) throw new Error("not decryptable");
+        const parsed = parseSnapshot(decrypted.value);
+        items = parsed.items;
+        cursor = parsed.cursor;
+        tombstones = parsed.tombstones;
+      } catch {
+        items = [];
+        cursor = "0";
+        tombstones = [];
+        try {
+          notice = unreadableNotice(setAside(file));
+        } catch {
+          unreadPath = file;
+        }
+      }
+    },
+    close() {
+      generation += 1;
+      reset();
+      path = null;
+    },
+    async onSessionBegun(owner) {
+      if (owner.userId) await base.open({ apiBaseUrl: owner.apiBaseUrl, userId: owner.userId });
+      else base.close();
+    },
+    onSessionCleared() {
+      base.close();
+    },
+    leads: () => items,
+    replaceLeads(list) {
+      items = list;
+    },
+    cursor: () => cursor,
+    setCursor(value) {
+      cursor = normalizeCursor(value);
+    },
+    tombstones: () => tombstones,
+    replaceTombstones(list) {
+      tombstones = list;
+    },
+    filePath: () => path,
+    prefix: () => (path ? basename(path, ".enc") : null),
+    notice: () => notice,
+    lastBackupError: () => backupError,
+    leadSnapshot: () => encrypt(snapshotJson()),
+    persistLeads() {
+      const file = path;
+      if (!file) {
+        return Promise.reject(new ApiFailure("unauthorized", 401, "Войдите в аккаунт для работы с базой."));
+      }
+      // The snapshot is taken now and the writes run one after another, so the file never goes
+      // back to an older snapshot than one already written.
+      const json = snapshotJson();
+      const mine = generation;
+      const run = writes.then(() => writeSnapshot(file, json, mine));
+      writes = run.catch(() => undefined);
+      return run;
+    },
+    async restoreLeadSnapshot(data) {
+      if (!(await codec.canEncrypt())) {
+        throw new ApiFailure("secure_storage_unavailable", 503, SECURE_STORAGE_UNAVAILABLE_MESSAGE);
+      }
+      const text = typeof data === "string" ? data.trim() : "";
+      const decrypted = isBase64(text) ? await codec.decryptStored(text) : null;
+      let parsed: unknown = null;
+      try {
+        parsed = decrypted ? JSON.parse(decrypted.value) : null;
+      } catch {
+        parsed = null;
+      }
+      if (parsed === null || typeof parsed !== "object") {
+        throw new ApiFailure("backup_unreadable", 422, "Не удалось прочитать резервную копию.");
+      }
+      const records = Array.isArray(parsed) ? parsed : (parsed as { items?: unknown }).items;
+      const restored = (Array.isArray(records) ? records : []).map((record) => ({
+        ...normalizeLead(record),
+        syncDirty: true,
+        mutationId: globalThis.crypto.randomUUID(),
+      }));
+      items = restored;
+      await base.persistLeads();
+      return restored.length;
+    },
+  };
+  return base;
+}
