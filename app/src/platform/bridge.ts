@@ -1,0 +1,158 @@
+/**
+ * The page's only way to the core. A protocol binding with a random name is the transport; the
+ * init script captures it and deletes it from the page's globals before any page script runs,
+ * then defines the frozen `pintavo` object with one operation per command.
+ */
+import { randomBytes } from "node:crypto";
+import type { Envelope } from "@pintavo/contract";
+import { COMMAND_ARITIES, COMMAND_NAMES, DEFAULT_ERROR_CODE, DEFAULT_ERROR_MESSAGE } from "@pintavo/contract";
+import type { CDPSession } from "playwright-core";
+
+export interface BridgeFrame {
+  url: string;
+  isMainFrame: boolean;
+  isDetached: boolean;
+}
+
+export interface BridgeRequest {
+  frame: BridgeFrame | null;
+  command: string;
+  args: unknown[];
+}
+
+export type BridgeHandle = (request: BridgeRequest) => Promise<Envelope<unknown>>;
+
+const MAX_CALL_ID = 64;
+const COMMANDS = new Set<string>(COMMAND_NAMES);
+
+/** The page side, as source text; runs in every frame before that frame's own scripts. */
+export function bridgeInitScript(bindingName: string, receiverName: string): string {
+  const table = COMMAND_NAMES.map((name) => [name, COMMAND_ARITIES[name]]);
+  const failure = { ok: false, error: { code: DEFAULT_ERROR_CODE, message: DEFAULT_ERROR_MESSAGE } };
+  return `(() => {
+  const send = globalThis[${JSON.stringify(bindingName)}];
+  delete globalThis[${JSON.stringify(bindingName)}];
+  if (typeof send !== "function") return;
+  const stringify = JSON.stringify;
+  const newId = crypto.randomUUID.bind(crypto);
+  const pending = new Map();
+  const take = Map.prototype.get, drop = Map.prototype.delete, put = Map.prototype.set;
+  const failure = ${JSON.stringify(failure)};
+  Object.defineProperty(globalThis, ${JSON.stringify(receiverName)}, {
+    value: (id, envelope) => {
+      const settle = take.call(pending, id);
+      if (!settle) return;
+      drop.call(pending, id);
+      settle(envelope);
+    },
+  });
+  const api = Object.create(null);
+  for (const [name, arity] of ${JSON.stringify(table)}) {
+    const operation = (...args) => new Promise((resolve) => {
+      const id = newId();
+      let message;
+      try {
+        message = stringify({ id, command: name, args: args.slice(0, arity) });
+      } catch {
+        resolve({ ...failure, error: { ...failure.error } });
+        return;
+      }
+      put.call(pending, id, resolve);
+      send(message);
+    });
+    Object.defineProperty(api, name, { value: operation, enumerable: true });
+  }
+  Object.defineProperty(globalThis, "pintavo", { value: Object.freeze(api), enumerable: true });
+})();`;
+}
+
+interface FrameTreeNode {
+  frame: { id: string; url: string; urlFragment?: string };
+  childFrames?: FrameTreeNode[];
+}
+
+function findFrame(node: FrameTreeNode, id: string): FrameTreeNode["frame"] | null {
+  if (node.frame.id === id) return node.frame;
+  for (const child of node.childFrames ?? []) {
+    const found = findFrame(child, id);
+    if (found) return found;
+  }
+  return null;
+}
+
+function parseCall(payload: string): { id: string; command: string; args: unknown[] } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== "object") return null;
+  const { id, command, args } = value as Record<string, unknown>;
+  if (typeof id !== "string" || id.length === 0 || id.length > MAX_CALL_ID) return null;
+  if (typeof command !== "string" || !Array.isArray(args)) return null;
+  return { id, command, args };
+}
+
+/**
+ * Installs the transport on the window's page. Every call names its sending frame from the
+ * protocol's own record of the calling context, never from anything the page says.
+ */
+export async function installBridge(session: CDPSession, handle: BridgeHandle): Promise<void> {
+  const bindingName = `pintavo_${randomBytes(12).toString("hex")}`;
+  const receiverName = `pintavo_${randomBytes(12).toString("hex")}`;
+  const contextFrames = new Map<number, string>();
+
+  session.on("Runtime.executionContextCreated", ({ context }) => {
+    const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+    if (typeof frameId === "string") contextFrames.set(context.id, frameId);
+  });
+  session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+    contextFrames.delete(executionContextId);
+  });
+  session.on("Runtime.executionContextsCleared", () => contextFrames.clear());
+
+  async function senderFrame(contextId: number): Promise<BridgeFrame | null> {
+    const frameId = contextFrames.get(contextId);
+    if (frameId === undefined) return null;
+    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: FrameTreeNode };
+    const frame = findFrame(frameTree, frameId);
+    if (!frame) return { url: "", isMainFrame: false, isDetached: true };
+    return {
+      url: frame.url + (frame.urlFragment ?? ""),
+      isMainFrame: frame.id === frameTree.frame.id,
+      isDetached: false,
+    };
+  }
+
+  session.on("Runtime.bindingCalled", (event) => {
+    if (event.name !== bindingName) return;
+    const call = parseCall(event.payload);
+    if (!call) return;
+    void (async () => {
+      let envelope: Envelope<unknown>;
+      try {
+        const frame = await senderFrame(event.executionContextId);
+        envelope = COMMANDS.has(call.command)
+          ? await handle({ frame, command: call.command, args: call.args })
+          : { ok: false, error: { code: DEFAULT_ERROR_CODE, message: DEFAULT_ERROR_MESSAGE } };
+      } catch {
+        envelope = { ok: false, error: { code: DEFAULT_ERROR_CODE, message: DEFAULT_ERROR_MESSAGE } };
+      }
+      await session
+        .send("Runtime.callFunctionOn", {
+          executionContextId: event.executionContextId,
+          functionDeclaration: `function (id, envelope) { globalThis[${JSON.stringify(receiverName)}](id, envelope); }`,
+          arguments: [{ value: call.id }, { value: envelope }],
+        })
+        // The frame may be gone by now; its caller went with it.
+        .catch(() => {});
+    })();
+  });
+
+  await session.send("Runtime.enable");
+  await session.send("Runtime.addBinding", { name: bindingName });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: bridgeInitScript(bindingName, receiverName),
+  });
+}

@@ -1,0 +1,155 @@
+/**
+ * The system Chromium as the app's window, driven over the DevTools protocol. The core routes
+ * every request of the browser context: the app origin goes to its handler, all else is aborted.
+ */
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page, type Route } from "playwright-core";
+import type { AppRequest, AppResponse } from "../appProtocol";
+import { writeFileAtomicSync } from "./atomicFile";
+
+export interface LaunchOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  /** Remote debugging on 127.0.0.1 for tests; only unpackaged builds pass one. */
+  remoteDebuggingPort?: number;
+  windowSize: { width: number; height: number };
+  preferences: Record<string, unknown>;
+}
+
+export function launchArgs(options: LaunchOptions): string[] {
+  const args = [
+    "--app=about:blank",
+    `--window-size=${options.windowSize.width},${options.windowSize.height}`,
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+  ];
+  // Headless has no GPU; the map's WebGL needs the software renderer there.
+  if (options.headless) args.push("--use-angle=swiftshader", "--enable-unsafe-swiftshader");
+  if (options.remoteDebuggingPort !== undefined) {
+    args.push(
+      `--remote-debugging-port=${options.remoteDebuggingPort}`,
+      "--remote-debugging-address=127.0.0.1",
+    );
+  }
+  return args;
+}
+
+function mergeInto(
+  target: Record<string, unknown>,
+  source: Record<string, unknown>,
+): Record<string, unknown> {
+  for (const [key, value] of Object.entries(source)) {
+    const current = target[key];
+    if (
+      value &&
+      typeof value === "object" &&
+      !Array.isArray(value) &&
+      current &&
+      typeof current === "object"
+    ) {
+      mergeInto(current as Record<string, unknown>, value as Record<string, unknown>);
+    } else {
+      target[key] = value;
+    }
+  }
+  return target;
+}
+
+/** Chromium reads these profile preferences at start; an unreadable file is replaced. */
+export function writeProfilePreferences(profileDir: string, preferences: Record<string, unknown>): void {
+  const folder = join(profileDir, "Default");
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = join(folder, "Preferences");
+  let current: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+      current = parsed as Record<string, unknown>;
+  } catch {
+    // A fresh profile has none.
+  }
+  writeFileAtomicSync(file, JSON.stringify(mergeInto(current, preferences)));
+}
+
+export async function launchShell(options: LaunchOptions): Promise<BrowserContext> {
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  writeProfilePreferences(options.profileDir, options.preferences);
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    viewport: null,
+    args: launchArgs(options),
+    ignoreDefaultArgs: ["--enable-automation"],
+    // Chromium cannot sandbox itself when run as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+export type AppHandler = (request: AppRequest) => Promise<AppResponse>;
+
+export interface Router {
+  /** Lets exactly one main-frame navigation of the window's page through. */
+  allowNextLoad(): void;
+}
+
+function isAppUrl(address: string, appOrigin: string): boolean {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}` === appOrigin;
+  } catch {
+    return false;
+  }
+}
+
+async function fulfill(route: Route, handler: AppHandler, url: string, method: string): Promise<void> {
+  const answer = await handler({ url, method });
+  await route.fulfill({
+    status: answer.status,
+    headers: answer.headers,
+    body: typeof answer.body === "string" ? answer.body : Buffer.from(answer.body),
+  });
+}
+
+/**
+ * Every request of the context passes here. Navigations are refused once the page has loaded:
+ * the one allowed load is armed by the core, never by the page.
+ */
+export async function installRouter(
+  context: BrowserContext,
+  page: Page,
+  handler: AppHandler,
+  appOrigin: string,
+): Promise<Router> {
+  let loadAllowed = false;
+  await context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "" }));
+  await context.route("**/*", async (route) => {
+    const request = route.request();
+    const url = request.url();
+    try {
+      if (request.isNavigationRequest()) {
+        const mainLoad = request.frame() === page.mainFrame() && loadAllowed && isAppUrl(url, appOrigin);
+        if (!mainLoad) return await route.abort("aborted");
+        loadAllowed = false;
+        return await fulfill(route, handler, url, request.method());
+      }
+      if (!isAppUrl(url, appOrigin)) return await route.abort("blockedbyclient");
+      return await fulfill(route, handler, url, request.method());
+    } catch {
+      // The page or the request went away meanwhile.
+      await route.abort("failed").catch(() => {});
+    }
+  });
+  return {
+    allowNextLoad: () => {
+      loadAllowed = true;
+    },
+  };
+}

@@ -1,0 +1,169 @@
+/**
+ * The window and its hardening: permissions, security headers, navigation, new windows and
+ * developer tools. Chromium is driven over the DevTools protocol, so each rule is installed
+ * through a protocol session of the window's page.
+ */
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+
+export const ALLOWED_PERMISSIONS: readonly string[] = ["clipboard-sanitized-write"];
+
+const PAGE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self'; worker-src 'self' blob:; img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-src 'none'";
+
+/** The policy the page declares in its own meta tag (a meta policy cannot carry frame-ancestors). */
+export const PAGE_META_POLICY = PAGE_POLICY;
+
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  "content-security-policy": `${PAGE_POLICY}; frame-ancestors 'none'`,
+  "x-frame-options": "DENY",
+  "referrer-policy": "no-referrer",
+  "cross-origin-opener-policy": "same-origin",
+  "permissions-policy":
+    "camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=()",
+};
+
+export const WINDOW_OPTIONS = {
+  width: 1180,
+  height: 820,
+  background: "#09090f",
+  title: "Pintavo",
+} as const;
+
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.host ? `${url.protocol}//${url.host}` : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isPermissionAllowed(permission: string, requestingUrl: string, appOrigin: string): boolean {
+  return ALLOWED_PERMISSIONS.includes(permission) && originOf(requestingUrl) === appOrigin;
+}
+
+type PermissionDescriptor = { name: string; [option: string]: unknown };
+
+/** Every permission Chromium can be asked for, as the protocol names it. */
+const KNOWN_PERMISSIONS: ReadonlyArray<[string, PermissionDescriptor]> = [
+  ["clipboard-sanitized-write", { name: "clipboard-write", allowWithoutSanitization: false }],
+  ["clipboard-unsanitized-write", { name: "clipboard-write", allowWithoutSanitization: true }],
+  ["clipboard-read", { name: "clipboard-read" }],
+  ["geolocation", { name: "geolocation" }],
+  ["camera", { name: "camera" }],
+  ["microphone", { name: "microphone" }],
+  ["notifications", { name: "notifications" }],
+  ["midi", { name: "midi", sysex: true }],
+  ["display-capture", { name: "display-capture" }],
+  ["idle-detection", { name: "idle-detection" }],
+  ["window-management", { name: "window-management" }],
+  ["local-fonts", { name: "local-fonts" }],
+  ["storage-access", { name: "storage-access" }],
+  ["persistent-storage", { name: "persistent-storage" }],
+  ["background-sync", { name: "background-sync" }],
+  ["payment-handler", { name: "payment-handler" }],
+  ["screen-wake-lock", { name: "screen-wake-lock" }],
+  ["accelerometer", { name: "accelerometer" }],
+  ["gyroscope", { name: "gyroscope" }],
+  ["magnetometer", { name: "magnetometer" }],
+  ["ambient-light-sensor", { name: "ambient-light-sensor" }],
+  ["keyboard-lock", { name: "keyboard-lock" }],
+  ["pointer-lock", { name: "pointer-lock" }],
+  ["speaker-selection", { name: "speaker-selection" }],
+  ["local-network-access", { name: "local-network-access" }],
+];
+
+/**
+ * Denies every permission everywhere, then grants the allowed ones to the app origin. Device
+ * choosers (USB, serial, HID, Bluetooth) are shut by the page's permissions policy.
+ */
+export async function hardenSession(session: CDPSession, appOrigin: string): Promise<void> {
+  for (const [, descriptor] of KNOWN_PERMISSIONS) {
+    // A permission this Chromium does not know cannot be asked for either.
+    await session
+      .send("Browser.setPermission", { permission: descriptor, setting: "denied" })
+      .catch(() => {});
+  }
+  for (const [name, descriptor] of KNOWN_PERMISSIONS) {
+    if (!isPermissionAllowed(name, `${appOrigin}/`, appOrigin)) continue;
+    await session.send("Browser.setPermission", {
+      permission: descriptor,
+      setting: "granted",
+      origin: appOrigin,
+    });
+  }
+}
+
+export interface ContentsOptions {
+  packaged: boolean;
+  isSafeExternalUrl: (url: unknown) => boolean;
+  openExternal: (url: string) => Promise<void>;
+}
+
+/**
+ * New windows never open: an https address goes to the default browser instead. Navigations are
+ * refused by the router; this covers the window-open hook and extra pages.
+ */
+export function hardenContents(page: Page, session: CDPSession, options: ContentsOptions): void {
+  session.on("Page.windowOpen", (event) => {
+    if (options.isSafeExternalUrl(event.url)) options.openExternal(event.url).catch(() => {});
+  });
+  page.context().on("page", (other) => {
+    if (other !== page) other.close().catch(() => {});
+  });
+}
+
+/** Chromium profile preferences: no spell checking, and no developer tools in a packaged build. */
+export function profilePreferences(packaged: boolean): Record<string, unknown> {
+  return {
+    browser: { enable_spellchecking: false },
+    spellcheck: { dictionaries: [], use_spelling_service: false },
+    ...(packaged ? { devtools: { availability: 2 } } : {}),
+  };
+}
+
+export interface WindowShell {
+  context: BrowserContext;
+  page: Page;
+  session: CDPSession;
+  /** Arms the one navigation the router lets through: the first load of the page. */
+  allowNextLoad(): void;
+}
+
+export interface CreateWindowOptions {
+  launch: () => Promise<BrowserContext>;
+  installRouter: (context: BrowserContext, page: Page) => Promise<{ allowNextLoad(): void }>;
+  installBridge: (page: Page, session: CDPSession) => Promise<void>;
+  contents: ContentsOptions;
+  appOrigin: string;
+  onClosed: () => void;
+}
+
+/**
+ * Opens the app window on about:blank, installs the session rules, the router and the bridge,
+ * and only then loads the page, so its first request cannot escape the router.
+ */
+export async function createWindow(options: CreateWindowOptions): Promise<WindowShell> {
+  const context = await options.launch();
+  const existing = context.pages();
+  const page = existing[0] ?? (await context.newPage());
+  for (const extra of existing.slice(1)) await extra.close();
+  const session = await context.newCDPSession(page);
+  await session.send("Page.enable");
+  await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 9, g: 9, b: 15, a: 1 } });
+  await hardenSession(session, options.appOrigin);
+  hardenContents(page, session, options.contents);
+  const router = await options.installRouter(context, page);
+  await options.installBridge(page, session);
+  let closed = false;
+  const forget = () => {
+    if (closed) return;
+    closed = true;
+    options.onClosed();
+  };
+  page.on("close", forget);
+  context.on("close", forget);
+  router.allowNextLoad();
+  await page.goto(`${options.appOrigin}/index.html`, { waitUntil: "commit" });
+  return { context, page, session, allowNextLoad: router.allowNextLoad };
+}
