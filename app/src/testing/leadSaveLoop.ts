@@ -1,0 +1,29 @@
+// Saves leads in an endless loop and prints each answered save as "<id> <step>", so that a
+// test can kill this process at any moment and check that every answered save survived.
+import { saveLeadRecord } from "../leadCommands";
+import { createLeadBase } from "../leadStore";
+import { aesTestCodec } from "./aesTestCodec";
+
+const [dir, keyHex] = process.argv.slice(2);
+if (!dir || !keyHex) throw new Error("usage: leadSaveLoop <dir> <key-hex>");
+const owner = { apiBaseUrl: "https://api.pintavo.test", userId: "fault" };
+const base = createLeadBase({
+  userDataDir: dir,
+  codec: aesTestCodec(Buffer.from(keyHex, "hex")),
+  clock: Date.now,
+  log: () => {},
+});
+const deps = { base, session: () => ({ token: "t", ...owner }), clock: Date.now };
+await base.open(owner);
+if (base.notice()) throw new Error("the lead file did not load");
+process.stdout.write("ready\n");
+for (let step = 0; ; step += 1) {
+  const earlier = base.leads()[step % 7];
+  // Every third step changes a stored record, so updates are checked as well as additions.
+  const input =
+    earlier && step % 3 === 0
+      ? { ...earlier, notes: String(step) }
+      : { name: `Компания ${step}`, notes: String(step) };
+  const lead = await saveLeadRecord(deps, input);
+  process.stdout.write(`${lead.id} ${step}\n`);
+}
