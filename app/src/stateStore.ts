@@ -1,0 +1,262 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { AccountRecord } from "@pintavo/contract";
+import { writeFileAtomicSync } from "./platform/atomicFile";
+import type { DecryptedSecret, SecretCodec } from "./secretContract";
+
+export const STORE_FILE_NAME = "pintavo-desktop.json";
+
+/** What the store needs of the platform's secure storage. */
+export interface SecureStorageService {
+  isEncryptionAvailable(): Promise<boolean>;
+  encryptString(value: string): Promise<Uint8Array>;
+  decryptString(bytes: Uint8Array): Promise<{ value: string; shouldReEncrypt: boolean }>;
+}
+
+/** The pair that chooses the owner's lead file and AI configuration. */
+export interface SessionOwner {
+  apiBaseUrl: string;
+  userId: string;
+}
+
+export interface StateStoreOptions {
+  userDataDir: string;
+  defaultApiBaseUrl: string;
+  secureStorage: SecureStorageService;
+  /** Loads the owner's lead base and AI configuration. */
+  onSessionBegun?(owner: SessionOwner): Promise<void> | void;
+  /** Forgets the lead base and AI configuration held in memory. */
+  onSessionCleared?(): void;
+  /** Replaceable for fault tests; every write of the store goes through it. */
+  writeFile?(path: string, data: string): void;
+}
+
+/** The file's record, in the file's field order. */
+interface StoreRecord {
+  apiBaseUrl: string;
+  userId: string | null;
+  tokenEnc: string | null;
+  cachedUser: AccountRecord | null;
+}
+
+export interface StateStore extends SecretCodec {
+  readonly codec: SecretCodec;
+  loadStore(): Promise<void>;
+  persistStore(): void;
+  persistSession(token: string, userId: string): Promise<void>;
+  clearCredentials(): void;
+  restoreStoredSecrets(): Promise<void>;
+  /** Loads the remembered owner's data, as after a sign-in; nothing when no owner is known. */
+  loadUserData(): Promise<void>;
+
+  apiBaseUrl(): string;
+  userId(): string | null;
+  cachedUser(): AccountRecord | null;
+  /** The plain session token; empty when signed out. Never written anywhere. */
+  sessionToken(): string;
+  tokenEnc(): string | null;
+  sessionPersisted(): boolean;
+  encryptionAvailable(): boolean;
+  /** The owner known from `userId`, else the cached user's id. */
+  owner(): SessionOwner | null;
+  storePath(): string;
+  /** Sets the address; the caller writes the store. */
+  setApiBaseUrl(value: string): void;
+  /** Caches the account record and its id as `userId`; the caller writes the store. */
+  setCachedUser(user: AccountRecord): void;
+
+  /** The account commands' names for the same accessors. */
+  token(): string;
+  setAccount(user: AccountRecord): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isMissingFile(error: unknown): boolean {
+  return isRecord(error) && error.code === "ENOENT";
+}
+
+export function createStateStore(options: StateStoreOptions): StateStore {
+  const writeFile = options.writeFile ?? writeFileAtomicSync;
+  const state: StoreRecord = {
+    apiBaseUrl: options.defaultApiBaseUrl,
+    userId: null,
+    tokenEnc: null,
+    cachedUser: null,
+  };
+  let sessionToken = "";
+  let encryptionAvailable = false;
+  let path = "";
+
+  async function canEncrypt(): Promise<boolean> {
+    try {
+      encryptionAvailable = (await options.secureStorage.isEncryptionAvailable()) === true;
+    } catch {
+      encryptionAvailable = false;
+    }
+    return encryptionAvailable;
+  }
+
+  async function encryptStored(value: string): Promise<string> {
+    if (!(await canEncrypt())) return "";
+    try {
+      return Buffer.from(await options.secureStorage.encryptString(value)).toString("base64");
+    } catch {
+      return "";
+    }
+  }
+
+  async function decryptStored(value: string): Promise<DecryptedSecret | null> {
+    if (!value || !(await canEncrypt())) return null;
+    try {
+      const plain = await options.secureStorage.decryptString(Buffer.from(value, "base64"));
+      if (typeof plain.value !== "string") return null;
+      let keep = value;
+      if (plain.shouldReEncrypt) {
+        // Keep the old ciphertext when re-encryption fails: it still decrypts.
+        keep = (await encryptStored(plain.value)) || value;
+      }
+      return { value: plain.value, keep };
+    } catch {
+      return null;
+    }
+  }
+
+  function persistStore(): void {
+    if (!path) return;
+    const record: StoreRecord = {
+      apiBaseUrl: state.apiBaseUrl,
+      userId: state.userId,
+      tokenEnc: state.tokenEnc,
+      cachedUser: state.cachedUser,
+    };
+    writeFile(path, `${JSON.stringify(record, null, 2)}\n`);
+  }
+
+  /** Answers whether `tokenEnc` was replaced, so the caller decides when to write. */
+  async function restoreToken(): Promise<boolean> {
+    if (!(await canEncrypt())) return false;
+    const saved = state.tokenEnc;
+    if (!saved || sessionToken) return false;
+    const secret = await decryptStored(saved);
+    // A sign-in or sign-out may have happened while the secure storage answered.
+    if (!secret?.value || state.tokenEnc !== saved || sessionToken) return false;
+    sessionToken = secret.value;
+    if (secret.keep === saved) return false;
+    state.tokenEnc = secret.keep;
+    return true;
+  }
+
+  async function restoreStoredSecrets(): Promise<void> {
+    if (await restoreToken()) persistStore();
+  }
+
+  function readSaved(): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(path, "utf8"));
+    } catch (error) {
+      if (!isMissingFile(error)) {
+        state.tokenEnc = null;
+        state.cachedUser = null;
+      }
+      return;
+    }
+    if (!isRecord(parsed)) {
+      state.tokenEnc = null;
+      state.cachedUser = null;
+      return;
+    }
+    const saved = typeof parsed.apiBaseUrl === "string" ? parsed.apiBaseUrl : "";
+    // A session issued by another server is not ours to use.
+    if (saved && saved !== options.defaultApiBaseUrl) return;
+    if (typeof parsed.tokenEnc === "string" && parsed.tokenEnc) state.tokenEnc = parsed.tokenEnc;
+    if (isRecord(parsed.cachedUser) && typeof parsed.cachedUser.id === "string") {
+      state.cachedUser = parsed.cachedUser as AccountRecord;
+    }
+    if (typeof parsed.userId === "string" && parsed.userId) state.userId = parsed.userId;
+  }
+
+  function owner(): SessionOwner | null {
+    const userId = state.userId ?? state.cachedUser?.id ?? "";
+    return userId ? { apiBaseUrl: state.apiBaseUrl, userId } : null;
+  }
+
+  async function loadUserData(): Promise<void> {
+    const known = owner();
+    if (known) await options.onSessionBegun?.(known);
+  }
+
+  async function loadStore(): Promise<void> {
+    path = join(options.userDataDir, STORE_FILE_NAME);
+    state.apiBaseUrl = options.defaultApiBaseUrl;
+    state.userId = null;
+    state.tokenEnc = null;
+    state.cachedUser = null;
+    sessionToken = "";
+    readSaved();
+    await restoreToken();
+    // A user without any session material is forgotten.
+    if (!sessionToken && !state.tokenEnc) {
+      state.userId = null;
+      state.cachedUser = null;
+    }
+    // One write covers a re-encrypted token, a corrupt file and a file from another server.
+    persistStore();
+  }
+
+  async function persistSession(token: string, userId: string): Promise<void> {
+    sessionToken = token;
+    state.tokenEnc = (await encryptStored(token)) || null;
+    state.userId = userId;
+    if (state.cachedUser?.id !== userId) state.cachedUser = { id: userId, role: "user" };
+    persistStore();
+    await options.onSessionBegun?.({ apiBaseUrl: state.apiBaseUrl, userId });
+  }
+
+  function clearCredentials(): void {
+    sessionToken = "";
+    state.tokenEnc = null;
+    state.userId = null;
+    state.cachedUser = null;
+    options.onSessionCleared?.();
+    persistStore();
+  }
+
+  function setCachedUser(user: AccountRecord): void {
+    state.cachedUser = user;
+    state.userId = user.id;
+  }
+
+  const codec: SecretCodec = { canEncrypt, encryptStored, decryptStored };
+
+  return {
+    codec,
+    canEncrypt,
+    encryptStored,
+    decryptStored,
+    loadStore,
+    persistStore,
+    persistSession,
+    clearCredentials,
+    restoreStoredSecrets,
+    loadUserData,
+    apiBaseUrl: () => state.apiBaseUrl,
+    userId: () => state.userId,
+    cachedUser: () => state.cachedUser,
+    sessionToken: () => sessionToken,
+    tokenEnc: () => state.tokenEnc,
+    sessionPersisted: () => state.tokenEnc !== null,
+    encryptionAvailable: () => encryptionAvailable,
+    owner,
+    storePath: () => path,
+    setApiBaseUrl(value: string) {
+      state.apiBaseUrl = value;
+    },
+    setCachedUser,
+    token: () => sessionToken,
+    setAccount: setCachedUser,
+  };
+}
