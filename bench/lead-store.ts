@@ -67,9 +67,10 @@ for (const size of SIZES) {
     writeFileAtomicSync(floorPath, await codec.encryptStored(json));
   });
   let n = 0;
-  const save = await median(() =>
-    handlers.get("saveLead")?.({ name: `Новая ${(n += 1)}`, phone: "89001234567" }),
-  );
+  const save = await median(() => {
+    n += 1;
+    return handlers.get("saveLead")?.({ name: `Новая ${n}`, phone: "89001234567" });
+  });
   const list = await median(() => handlers.get("listLeads")?.());
   rows.push(
     [
