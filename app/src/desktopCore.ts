@@ -1,0 +1,166 @@
+import type { Envelope } from "@pintavo/contract";
+import { type ApiClient, createApiClient, defaultApiBaseUrl } from "./apiClient";
+import type { RegisterCommand } from "./commandTypes";
+import {
+  type CommandRequest,
+  createCommandChannel,
+  registerNotImplemented,
+  requireAiSession,
+  requireLeadSession,
+  requirePlainSession,
+  requireStaffSession,
+} from "./ipc";
+import type { OpenUrl } from "./platform/openUrl";
+import { createSecureStorage, type SecureBackendName, secureStorageMode } from "./platform/secureStorage";
+import type { SecretCodec } from "./secretContract";
+import {
+  createStateStore,
+  type SecureStorageService,
+  type SessionOwner,
+  type StateStore,
+} from "./stateStore";
+
+/**
+ * The production service address, a build setting. The reserved ".invalid" name never
+ * resolves, so a build made without setting it reaches nobody instead of a stranger.
+ */
+export const PRODUCTION_API_URL = "https://api.pintavo.invalid";
+
+export type CoreLog = (line: string) => void;
+
+/** The session checks of the command table, bound to the store's token. */
+export interface SessionChecks {
+  token(): string;
+  requirePlain(message: string): string;
+  requireLead(leadFileKnown: () => boolean): string;
+  requireAi(): string;
+  requireStaff(): string;
+}
+
+/** The narrow accessors a command group receives. */
+export interface CoreAccess {
+  store: StateStore;
+  api: ApiClient;
+  codec: SecretCodec;
+  clock: () => number;
+  session: SessionChecks;
+  userDataDir: string;
+  log: CoreLog;
+  openUrl?: OpenUrl;
+  /** The secure-storage backend in use, for the diagnostics. */
+  secureStorageBackend(): SecureBackendName;
+  /** Runs when an owner becomes known: at start for a remembered user and after each sign-in. */
+  onSessionBegun(listener: (owner: SessionOwner) => Promise<void> | void): void;
+  /** Runs when the session ends locally; the owner's data in memory must go. */
+  onSessionCleared(listener: () => void): void;
+  /** Runs once when the core shuts down. */
+  onDispose(listener: () => Promise<void> | void): void;
+}
+
+export type CommandGroup = (register: RegisterCommand, core: CoreAccess) => void | Promise<void>;
+
+export interface DesktopCoreOptions {
+  userDataDir: string;
+  env: Readonly<Record<string, string | undefined>>;
+  packaged: boolean;
+  log: CoreLog;
+  groups?: readonly CommandGroup[];
+  /** Defaults to the platform's storage chosen by PINTAVO_SECURE_STORAGE. */
+  secureStorage?: SecureStorageService & { backendName?(): SecureBackendName };
+  productionUrl?: string;
+  clock?: () => number;
+  openUrl?: OpenUrl;
+}
+
+export interface DesktopCore {
+  handle(request: CommandRequest): Promise<Envelope<unknown>>;
+  store: StateStore;
+  api: ApiClient;
+  dispose(): Promise<void>;
+}
+
+const SHUT_DOWN = {
+  ok: false as const,
+  error: { code: "desktop_error", message: "Не удалось выполнить операцию." },
+};
+
+/**
+ * The core without its window: the state store, the service client and the command channel with
+ * every command installed. Throws on an invalid service address or store, which fails start-up.
+ */
+export async function createDesktopCore(options: DesktopCoreOptions): Promise<DesktopCore> {
+  const { userDataDir, env, packaged, log } = options;
+  const clock = options.clock ?? Date.now;
+  const secureStorage =
+    options.secureStorage ?? createSecureStorage({ userDataDir, mode: secureStorageMode(env) });
+  const apiBaseUrl = defaultApiBaseUrl({
+    packaged,
+    env,
+    productionUrl: options.productionUrl ?? PRODUCTION_API_URL,
+  });
+
+  const begun: ((owner: SessionOwner) => Promise<void> | void)[] = [];
+  const cleared: (() => void)[] = [];
+  const disposers: (() => Promise<void> | void)[] = [];
+
+  const store = createStateStore({
+    userDataDir,
+    defaultApiBaseUrl: apiBaseUrl,
+    secureStorage,
+    async onSessionBegun(owner) {
+      for (const listener of begun) await listener(owner);
+    },
+    onSessionCleared() {
+      for (const listener of cleared) listener();
+    },
+  });
+  await store.loadStore();
+
+  const api = createApiClient(() => store.apiBaseUrl());
+  const channel = createCommandChannel();
+  const token = () => store.sessionToken();
+  const access: CoreAccess = {
+    store,
+    api,
+    codec: store.codec,
+    clock,
+    session: {
+      token,
+      requirePlain: (message) => requirePlainSession(token, message),
+      requireLead: (leadFileKnown) => requireLeadSession(token, leadFileKnown),
+      requireAi: () => requireAiSession(token),
+      requireStaff: () => requireStaffSession(token),
+    },
+    userDataDir,
+    log,
+    openUrl: options.openUrl,
+    secureStorageBackend: () => secureStorage.backendName?.() ?? "none",
+    onSessionBegun: (listener) => void begun.push(listener),
+    onSessionCleared: (listener) => void cleared.push(listener),
+    onDispose: (listener) => void disposers.push(listener),
+  };
+
+  for (const group of options.groups ?? []) await group(channel.registerHandler, access);
+  registerNotImplemented(channel);
+  // The remembered user's lead base and AI configuration, before the first request can come.
+  await store.loadUserData();
+
+  let disposed = false;
+  return {
+    async handle(request) {
+      if (disposed) return SHUT_DOWN;
+      return channel.handle(request);
+    },
+    store,
+    api,
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const listener of disposers.splice(0)) {
+        await Promise.resolve()
+          .then(listener)
+          .catch(() => undefined);
+      }
+    },
+  };
+}
