@@ -92,6 +92,26 @@ describe("owner and file", () => {
 });
 
 describe("loading", () => {
+  it("knows no file path until the load is done, so no save overtakes it", async () => {
+    const real = aesTestCodec();
+    await writePlain(real, OWNER, JSON.stringify([{ name: "Старая" }]));
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow: TestCodec = {
+      ...real,
+      decryptStored: async (value) => gate.then(() => real.decryptStored(value)),
+    };
+    const store = open(slow);
+    expect(store.base.filePath()).toBeNull();
+    await expect(store.base.persistLeads()).rejects.toMatchObject({ code: "unauthorized" });
+    release();
+    await store.ready;
+    await store.save({ name: "Новая" });
+    expect(store.base.leads().map((l) => l.name)).toEqual(["Новая", "Старая"]);
+  });
+
   it("reads the earlier bare list and rewrites it in the object form", async () => {
     const codec = aesTestCodec();
     await writePlain(codec, OWNER, JSON.stringify([{ name: "Старая" }]));

@@ -151,7 +151,8 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
   let backupError: string | null = null;
   // A file that exists but was not read (secure storage was unavailable at load, or moving an
   // unreadable file aside failed): it must be set aside before anything is written over it.
-  let unreadPath: string | null = null;
+  // Kept across sessions: a write still queued from an earlier session must respect it too.
+  const unread = new Set<string>();
   let writes: Promise<unknown> = Promise.resolve();
   let generation = 0;
 
@@ -161,7 +162,6 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
     tombstones = [];
     notice = "";
     backupError = null;
-    unreadPath = null;
   };
 
   const snapshotJson = (): string => JSON.stringify({ items, cursor, tombstones });
@@ -184,21 +184,22 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
     return name;
   };
 
-  const keepAsideBeforeWrite = (file: string): void => {
-    if (unreadPath !== file) return;
+  const keepAsideBeforeWrite = (file: string, current: boolean): void => {
+    if (!unread.has(file)) return;
     if (existsSync(file)) {
       try {
-        notice = unreadableNotice(setAside(file));
+        const name = setAside(file);
+        if (current) notice = unreadableNotice(name);
       } catch (error) {
         throw writeFailure(error);
       }
     }
-    unreadPath = null;
+    unread.delete(file);
   };
 
   const writeSnapshot = async (file: string, json: string, forGeneration: number): Promise<void> => {
     const text = await encrypt(json);
-    if (forGeneration === generation) keepAsideBeforeWrite(file);
+    keepAsideBeforeWrite(file, forGeneration === generation);
     try {
       writeFileAtomicSync(file, text);
     } catch (error) {
@@ -213,44 +214,51 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
     }
   };
 
+  const loadFile = async (file: string): Promise<ParsedBase & { notice: string }> => {
+    const empty = { items: [], cursor: "0", tombstones: [], notice: "" };
+    let stored: string;
+    try {
+      stored = readFileSync(file, "utf8");
+    } catch (error) {
+      const missing = error && typeof error === "object" && "code" in error && error.code === "ENOENT";
+      if (missing) unread.delete(file);
+      else unread.add(file);
+      return empty;
+    }
+    if (!(await codec.canEncrypt())) {
+      unread.add(file);
+      return empty;
+    }
+    const text = stored.trim();
+    const decrypted = isBase64(text) ? await codec.decryptStored(text) : null;
+    try {
+      if (!decrypted) throw new Error("not decryptable");
+      const parsed = parseSnapshot(decrypted.value);
+      unread.delete(file);
+      return { ...parsed, notice: "" };
+    } catch {
+      try {
+        return { ...empty, notice: unreadableNotice(setAside(file)) };
+      } catch {
+        unread.add(file);
+        return empty;
+      }
+    }
+  };
+
   const base: LeadBase = {
     async open(owner) {
       generation += 1;
       const mine = generation;
       reset();
+      path = null;
       const file = join(userDataDir, leadFileName(owner));
-      path = file;
-      let stored: string;
-      try {
-        stored = readFileSync(file, "utf8");
-      } catch (error) {
-        const missing = error && typeof error === "object" && "code" in error && error.code === "ENOENT";
-        if (!missing) unreadPath = file;
-        return;
-      }
-      if (!(await codec.canEncrypt())) {
-        if (mine === generation) unreadPath = file;
-        return;
-      }
-      const text = stored.trim();
-      const decrypted = isBase64(text) ? await codec.decryptStored(text) : null;
+      const loaded = await loadFile(file);
+      // The path becomes known only once the file is read, so no write can overtake the load.
       if (mine !== generation) return;
-      try {
-        if (!decrypted) throw new Error("not decryptable");
-        const parsed = parseSnapshot(decrypted.value);
-        items = parsed.items;
-        cursor = parsed.cursor;
-        tombstones = parsed.tombstones;
-      } catch {
-        items = [];
-        cursor = "0";
-        tombstones = [];
-        try {
-          notice = unreadableNotice(setAside(file));
-        } catch {
-          unreadPath = file;
-        }
-      }
+      ({ items, cursor, tombstones } = loaded);
+      notice = loaded.notice;
+      path = file;
     },
     close() {
       generation += 1;
