@@ -1,0 +1,111 @@
+import { normalizeEmail } from "../auth/accountRules";
+import { accountRecord, findUserById, USER_COLUMNS, type UserRow } from "../auth/accounts";
+import { HttpError, type Router, type ServiceDeps, type StaffRole } from "../http/types";
+import { oneOf, parseBody, queryInt, text, uuidParam } from "../http/validate";
+import { listAudit, recordAudit } from "./audit";
+import { listTickets, REPLY_MAX, REPLY_MIN, replyToTicket } from "./tickets";
+
+export const ADMIN_PAGE_MAX = 100;
+export const ADMIN_OFFSET_MAX = 100_000;
+const STAFF: readonly StaffRole[] = ["support", "owner"];
+const OWNER: readonly StaffRole[] = ["owner"];
+
+function paging(query: URLSearchParams): { limit: number; offset: number } {
+  return {
+    limit: queryInt(query, "limit", { min: 1, max: ADMIN_PAGE_MAX, fallback: 25 }),
+    offset: queryInt(query, "offset", { min: 0, max: ADMIN_OFFSET_MAX, fallback: 0 }),
+  };
+}
+
+/** Each route names the roles it allows; the router refuses everyone else with 403 before the handler. */
+export function adminRoutes(router: Router, deps: ServiceDeps): void {
+  const { db, clock } = deps;
+
+  router.add("GET", "/v1/admin/users", { auth: "user", roles: STAFF }, async (ctx) => {
+    const { limit, offset } = paging(ctx.query);
+    const raw = (ctx.query.get("q") ?? "").trim();
+    let email: string | null = null;
+    if (raw) {
+      email = normalizeEmail(raw);
+      if (!email) {
+        throw new HttpError(
+          400,
+          "validation_error",
+          "Введите адрес почты целиком, например name@example.com.",
+        );
+      }
+    }
+    const where = email ? "WHERE email = $3" : "";
+    const params: unknown[] = email ? [limit, offset, email] : [limit, offset];
+    const rows = await db.query<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users ${where} ORDER BY created_at DESC, id DESC LIMIT $1 OFFSET $2`,
+      params,
+    );
+    const count = await db.query<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM users ${email ? "WHERE email = $1" : ""}`,
+      email ? [email] : [],
+    );
+    return { body: { items: rows.map(accountRecord), total: Number(count[0]?.n ?? 0), limit, offset } };
+  });
+
+  router.add("GET", "/v1/admin/users/:id", { auth: "user", roles: STAFF }, async (ctx) => {
+    const user = await findUserById(db, uuidParam(ctx.params, "id", "пользователь"));
+    if (!user) throw new HttpError(404, "user_not_found", "Пользователь не найден.");
+    return { body: { user: accountRecord(user) } };
+  });
+
+  router.add("PATCH", "/v1/admin/users/:id/status", { auth: "user", roles: OWNER }, async (ctx) => {
+    const id = uuidParam(ctx.params, "id", "пользователь");
+    const { status } = parseBody(ctx.body, {
+      status: oneOf(["active", "blocked"] as const, "Недопустимое значение: статус."),
+    });
+    const actor = ctx.user;
+    if (!actor)
+      throw new HttpError(401, "unauthorized", "Сессия недействительна или истекла. Войдите снова.");
+    // Blocking oneself would lock the last owner out with no way back but the command line.
+    if (id === actor.id && status === "blocked") {
+      throw new HttpError(400, "cannot_block_self", "Нельзя заблокировать собственный аккаунт.");
+    }
+    const user = await findUserById(db, id);
+    if (!user) throw new HttpError(404, "user_not_found", "Пользователь не найден.");
+    if (user.status !== status) {
+      await db.run("UPDATE users SET status = $1, updated_at = $2 WHERE id = $3", [
+        status,
+        new Date(clock.now()).toISOString(),
+        id,
+      ]);
+      await recordAudit(db, clock.now(), {
+        actor: actor.email,
+        action: "user.status",
+        object: user.email,
+        details: { from: user.status, to: status },
+      });
+    }
+    const updated = await findUserById(db, id);
+    return { body: { user: updated ? accountRecord(updated) : accountRecord(user) } };
+  });
+
+  router.add("GET", "/v1/admin/audit", { auth: "user", roles: STAFF }, async (ctx) => {
+    const { limit, offset } = paging(ctx.query);
+    return { body: { ...(await listAudit(db, limit, offset)), limit, offset } };
+  });
+
+  router.add("GET", "/v1/admin/telegram/tickets", { auth: "user", roles: STAFF }, async (ctx) => {
+    const { limit, offset } = paging(ctx.query);
+    return { body: { ...(await listTickets(db, limit, offset)), limit, offset } };
+  });
+
+  router.add("POST", "/v1/admin/telegram/tickets/:id/reply", { auth: "user", roles: STAFF }, async (ctx) => {
+    const id = uuidParam(ctx.params, "id", "обращение");
+    const { message } = parseBody(ctx.body, {
+      message: text({ min: REPLY_MIN, max: REPLY_MAX, message: "Ответ: от 2 до 3500 символов." }),
+    });
+    const actor = ctx.user;
+    if (!actor)
+      throw new HttpError(401, "unauthorized", "Сессия недействительна или истекла. Войдите снова.");
+    const replyId = await replyToTicket(db, clock.now(), id, actor.id, message);
+    if (!replyId) throw new HttpError(404, "ticket_not_found", "Обращение не найдено.");
+    await recordAudit(db, clock.now(), { actor: actor.email, action: "ticket.reply", object: id });
+    return { body: { ok: true, replyId } };
+  });
+}

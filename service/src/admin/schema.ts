@@ -1,0 +1,38 @@
+import type { Migration } from "../db/migrations";
+
+export const ADMIN_MIGRATIONS: readonly Migration[] = [
+  {
+    id: "admin-001-audit",
+    sqlite: `CREATE TABLE audit_log (
+      id TEXT PRIMARY KEY, created_ms INTEGER NOT NULL, created_at TEXT NOT NULL, actor TEXT NOT NULL,
+      action TEXT NOT NULL, object TEXT NOT NULL, details TEXT NOT NULL)`,
+    postgres: `CREATE TABLE audit_log (
+      id TEXT PRIMARY KEY, created_ms BIGINT NOT NULL, created_at TEXT NOT NULL, actor TEXT NOT NULL,
+      action TEXT NOT NULL, object TEXT NOT NULL, details TEXT NOT NULL)`,
+  },
+  {
+    id: "admin-002-audit-time",
+    sqlite: "CREATE INDEX audit_log_time ON audit_log (created_ms)",
+    postgres: "CREATE INDEX audit_log_time ON audit_log (created_ms)",
+  },
+  {
+    id: "admin-003-tickets",
+    sqlite: `CREATE TABLE support_tickets (
+      id TEXT PRIMARY KEY, created_ms INTEGER NOT NULL, created_at TEXT NOT NULL, telegram_chat_id TEXT,
+      telegram_username TEXT NOT NULL, telegram_user_hint TEXT NOT NULL, message TEXT NOT NULL,
+      status TEXT NOT NULL)`,
+    postgres: `CREATE TABLE support_tickets (
+      id TEXT PRIMARY KEY, created_ms BIGINT NOT NULL, created_at TEXT NOT NULL, telegram_chat_id TEXT,
+      telegram_username TEXT NOT NULL, telegram_user_hint TEXT NOT NULL, message TEXT NOT NULL,
+      status TEXT NOT NULL)`,
+  },
+  {
+    id: "admin-004-ticket-replies",
+    sqlite: `CREATE TABLE ticket_replies (
+      id TEXT PRIMARY KEY, ticket_id TEXT NOT NULL REFERENCES support_tickets (id), created_ms INTEGER NOT NULL,
+      created_at TEXT NOT NULL, author_id TEXT NOT NULL, message TEXT NOT NULL, delivered_at TEXT)`,
+    postgres: `CREATE TABLE ticket_replies (
+      id TEXT PRIMARY KEY, ticket_id TEXT NOT NULL REFERENCES support_tickets (id), created_ms BIGINT NOT NULL,
+      created_at TEXT NOT NULL, author_id TEXT NOT NULL, message TEXT NOT NULL, delivered_at TEXT)`,
+  },
+];

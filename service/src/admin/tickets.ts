@@ -1,0 +1,130 @@
+import { randomUUID } from "node:crypto";
+import type { Db } from "../db/types";
+
+export const TICKET_MESSAGE_MAX = 4000;
+export const REPLY_MIN = 2;
+export const REPLY_MAX = 3500;
+
+export interface NewTicket {
+  telegramChatId?: string | null;
+  telegramUsername: string;
+  telegramUserHint: string;
+  message: string;
+}
+
+/** Stores a ticket as the support channel hands it over; texts are trimmed and cut to size. */
+export async function createSupportTicket(db: Db, now: number, ticket: NewTicket): Promise<string> {
+  const id = randomUUID();
+  await db.run(
+    `INSERT INTO support_tickets (id, created_ms, created_at, telegram_chat_id, telegram_username,
+        telegram_user_hint, message, status) VALUES ($1, $2, $3, $4, $5, $6, $7, 'open')`,
+    [
+      id,
+      now,
+      new Date(now).toISOString(),
+      ticket.telegramChatId ?? null,
+      ticket.telegramUsername.trim().slice(0, 64),
+      ticket.telegramUserHint.trim().slice(0, 200),
+      ticket.message.trim().slice(0, TICKET_MESSAGE_MAX),
+    ],
+  );
+  return id;
+}
+
+export interface TicketReply {
+  id: string;
+  created_at: string;
+  author_id: string;
+  message: string;
+  delivered: boolean;
+}
+
+export interface TicketItem {
+  id: string;
+  telegram_username: string;
+  telegram_user_hint: string;
+  created_at: string;
+  status: string;
+  message: string;
+  replies: TicketReply[];
+}
+
+interface TicketRow {
+  id: string;
+  telegram_username: string;
+  telegram_user_hint: string;
+  created_at: string;
+  status: string;
+  message: string;
+}
+
+interface ReplyRow {
+  id: string;
+  ticket_id: string;
+  created_at: string;
+  author_id: string;
+  message: string;
+  delivered_at: string | null;
+}
+
+function placeholders(count: number, from = 1): string {
+  return Array.from({ length: count }, (_, i) => `$${i + from}`).join(", ");
+}
+
+/** Open tickets first (they wait for an answer), newest first within each. */
+export async function listTickets(
+  db: Db,
+  limit: number,
+  offset: number,
+): Promise<{ items: TicketItem[]; total: number }> {
+  const rows = await db.query<TicketRow>(
+    `SELECT id, telegram_username, telegram_user_hint, created_at, status, message FROM support_tickets
+      ORDER BY CASE WHEN status = 'open' THEN 0 ELSE 1 END, created_ms DESC, id DESC LIMIT $1 OFFSET $2`,
+    [limit, offset],
+  );
+  const count = await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM support_tickets");
+  const replies =
+    rows.length === 0
+      ? []
+      : await db.query<ReplyRow>(
+          `SELECT id, ticket_id, created_at, author_id, message, delivered_at FROM ticket_replies
+            WHERE ticket_id IN (${placeholders(rows.length)}) ORDER BY created_ms, id`,
+          rows.map((row) => row.id),
+        );
+  return {
+    items: rows.map((row) => ({
+      ...row,
+      replies: replies
+        .filter((reply) => reply.ticket_id === row.id)
+        .map((reply) => ({
+          id: reply.id,
+          created_at: reply.created_at,
+          author_id: reply.author_id,
+          message: reply.message,
+          delivered: reply.delivered_at !== null,
+        })),
+    })),
+    total: Number(count[0]?.n ?? 0),
+  };
+}
+
+/** Stores the reply for the support channel to deliver and marks the ticket answered; false when none. */
+export async function replyToTicket(
+  db: Db,
+  now: number,
+  ticketId: string,
+  authorId: string,
+  message: string,
+): Promise<string | null> {
+  return db.transaction(async (tx) => {
+    const found = await tx.run("UPDATE support_tickets SET status = 'answered' WHERE id = $1", [ticketId]);
+    if (found.changes !== 1) return null;
+    const id = randomUUID();
+    await tx.run(
+      `INSERT INTO ticket_replies (id, ticket_id, created_ms, created_at, author_id, message)
+        VALUES ($1, $2, $3, $4, $5, $6)`,
+      [id, ticketId, now, new Date(now).toISOString(), authorId, message],
+    );
+    return id;
+  });
+}

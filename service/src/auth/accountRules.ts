@@ -1,0 +1,35 @@
+/** The same account rules the app checks before it sends anything, applied again on arrival. */
+
+export const EMAIL_MAX = 254;
+export const PASSWORD_MIN = 10;
+export const PASSWORD_MAX = 200;
+
+/** Trimmed, lower-cased address when it has the form the app accepts, else null. */
+export function normalizeEmail(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim().toLowerCase();
+  if (text.length > EMAIL_MAX || /\s/.test(text)) return null;
+  const at = text.indexOf("@");
+  if (at < 1 || text.indexOf("@", at + 1) !== -1) return null;
+  return /^.+\..+$/.test(text.slice(at + 1)) ? text : null;
+}
+
+/** Passwords are never trimmed: they are used exactly as typed. */
+export function isValidPassword(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  if (value.length < PASSWORD_MIN || value.length > PASSWORD_MAX) return false;
+  return /\p{L}/u.test(value) && /[0-9]/.test(value);
+}
+
+export function normalizeVerificationCode(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  return /^[0-9]{6}$/.test(text) ? text : null;
+}
+
+/** Six digits from an authenticator app or a longer backup code. */
+export function normalizeMfaCode(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  return text.length >= 6 && text.length <= 20 ? text : null;
+}

@@ -1,0 +1,310 @@
+import { randomInt } from "node:crypto";
+import { recordAudit } from "../admin/audit";
+import { type AuthUser, HttpError, type RequestContext, type Router, type ServiceDeps } from "../http/types";
+import { invalidField, parseBody } from "../http/validate";
+import { isValidPassword, normalizeEmail, normalizeMfaCode, normalizeVerificationCode } from "./accountRules";
+import { accountRecord, findUserByEmail, findUserById, insertUser, type UserRow } from "./accounts";
+import type { Mailer } from "./mail";
+import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords";
+import { type LimitedAction, RateLimiter, type RateLimits } from "./rateLimit";
+import type { ServiceKey } from "./serviceKey";
+import { createSession, revokeSession, sha256Hex } from "./sessions";
+import { matchTotp, newBackupCodes, newTotpSecret, normalizeBackupCode, totpUri } from "./twoFactor";
+
+export const CODE_TTL_MS = 15 * 60_000;
+export const CODE_MAX_ATTEMPTS = 5;
+
+export interface AuthConfig {
+  mailer: Mailer;
+  serviceKey: ServiceKey;
+  sessionTtlMs: number;
+  rateLimits: RateLimits;
+}
+
+const ERRORS = {
+  credentialsForm: () =>
+    new HttpError(400, "invalid_input", "Проверьте почту и пароль: минимум 10 символов, буквы и цифры."),
+  verifyForm: () =>
+    new HttpError(400, "invalid_input", "Укажите корректную почту и шестизначный код из письма."),
+  mfaForm: () => new HttpError(400, "invalid_input", "Проверьте почту, пароль и код двухфакторной защиты."),
+  consent: () =>
+    new HttpError(
+      400,
+      "consent_required",
+      "Для регистрации необходимо принять Пользовательское соглашение и согласие на обработку персональных данных.",
+    ),
+  emailTaken: () => new HttpError(409, "email_taken", "Этот адрес уже зарегистрирован. Войдите в аккаунт."),
+  badCredentials: () => new HttpError(401, "invalid_credentials", "Неверная почта или пароль."),
+  notVerified: () =>
+    new HttpError(
+      403,
+      "email_not_verified",
+      "Почта не подтверждена. Зарегистрируйтесь ещё раз, чтобы получить новый код.",
+    ),
+  blocked: () => new HttpError(403, "account_blocked", "Аккаунт заблокирован. Обратитесь в поддержку."),
+  wrongCode: () => new HttpError(400, "invalid_code", "Неверный код подтверждения."),
+  expiredCode: () =>
+    new HttpError(
+      400,
+      "code_expired",
+      "Код истёк или попытки закончились. Зарегистрируйтесь ещё раз, чтобы получить новый.",
+    ),
+  wrongMfa: () => new HttpError(401, "invalid_mfa_code", "Неверный код двухфакторной защиты."),
+  mfaOff: () => new HttpError(400, "mfa_not_enabled", "Двухфакторная защита не включена."),
+  mfaOn: () => new HttpError(409, "mfa_already_enabled", "Двухфакторная защита уже включена."),
+  mfaNoSetup: () =>
+    new HttpError(400, "mfa_setup_required", "Сначала начните подключение двухфакторной защиты."),
+  mailFailed: () =>
+    new HttpError(503, "mail_unavailable", "Не удалось отправить письмо с кодом. Попробуйте позже."),
+} as const;
+
+function credentialsFrom(body: unknown, refuse: () => HttpError): { email: string; password: string } {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) throw refuse();
+  const { email, password } = body as Record<string, unknown>;
+  const normalized = normalizeEmail(email);
+  if (!normalized || !isValidPassword(password)) throw refuse();
+  return { email: normalized, password };
+}
+
+function member(body: unknown, key: string): unknown {
+  return typeof body === "object" && body !== null && Object.hasOwn(body, key)
+    ? (body as Record<string, unknown>)[key]
+    : undefined;
+}
+
+function requireUser(ctx: RequestContext): AuthUser {
+  if (!ctx.user)
+    throw new HttpError(401, "unauthorized", "Сессия недействительна или истекла. Войдите снова.");
+  return ctx.user;
+}
+
+export function createAuthRoutes(config: AuthConfig) {
+  return function authRoutes(router: Router, deps: ServiceDeps): void {
+    const { db, clock } = deps;
+    const limiter = new RateLimiter(db, config.rateLimits);
+    const limit = (action: LimitedAction, ctx: RequestContext, email: string | null) =>
+      limiter.check(action, ctx.ip, email, clock.now());
+    const codeDigest = (userId: string, code: string) =>
+      config.serviceKey.digest(`email-code:${userId}`, code);
+
+    async function signIn(user: UserRow, method: string): Promise<{ token: string; userId: string }> {
+      const now = clock.now();
+      const session = await createSession(db, user.id, now, config.sessionTtlMs);
+      await recordAudit(db, now, {
+        actor: user.email,
+        action: "auth.login",
+        object: user.id,
+        details: { method },
+      });
+      return { token: session.token, userId: user.id };
+    }
+
+    /** The password check shared by sign-in and the second step; refusals never say which part was wrong. */
+    async function checkPassword(email: string, password: string): Promise<UserRow> {
+      const user = await findUserByEmail(db, email);
+      if (!user) {
+        await burnPasswordCheck(password);
+        throw ERRORS.badCredentials();
+      }
+      if (!(await verifyPassword(password, user.password_hash))) throw ERRORS.badCredentials();
+      if (user.status !== "active") throw ERRORS.blocked();
+      if (Number(user.email_verified) !== 1) throw ERRORS.notVerified();
+      return user;
+    }
+
+    /** A TOTP of a step not used before, or an unused backup code; either is spent by this call. */
+    async function spendSecondFactor(user: UserRow, code: string): Promise<"totp" | "backup_code" | null> {
+      const secret = user.totp_secret ? config.serviceKey.open(user.totp_secret) : null;
+      if (secret && /^[0-9]{6}$/.test(code)) {
+        const step = matchTotp(secret, code, clock.now());
+        if (step === null) return null;
+        // A code seen once cannot be replayed within its window, not even on another instance.
+        const taken = await db.run(
+          "UPDATE users SET totp_last_step = $1 WHERE id = $2 AND (totp_last_step IS NULL OR totp_last_step < $1)",
+          [step, user.id],
+        );
+        return taken.changes === 1 ? "totp" : null;
+      }
+      const spent = await db.run(
+        "UPDATE backup_codes SET used_at = $1 WHERE user_id = $2 AND code_hash = $3 AND used_at IS NULL",
+        [clock.now(), user.id, sha256Hex(normalizeBackupCode(code))],
+      );
+      return spent.changes === 1 ? "backup_code" : null;
+    }
+
+    async function issueCode(userId: string, email: string): Promise<void> {
+      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+      await db.run(
+        `INSERT INTO email_codes (user_id, code_hash, attempts, expires_at) VALUES ($1, $2, 0, $3)
+          ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, attempts = 0,
+            expires_at = excluded.expires_at`,
+        [userId, codeDigest(userId, code), clock.now() + CODE_TTL_MS],
+      );
+      try {
+        await config.mailer.sendCode(email, code);
+      } catch {
+        deps.log("Pintavo service: the e-mail code could not be sent");
+        throw ERRORS.mailFailed();
+      }
+    }
+
+    router.add("GET", "/health", { auth: "none" }, async () => {
+      await db.query("SELECT 1");
+      return { body: { ok: true } };
+    });
+
+    router.add("POST", "/v1/auth/register", { auth: "none" }, async (ctx) => {
+      const { email, password } = credentialsFrom(ctx.body, ERRORS.credentialsForm);
+      if (member(ctx.body, "acceptOffer") !== true || member(ctx.body, "acceptPersonalData") !== true) {
+        throw ERRORS.consent();
+      }
+      const acceptMarketing = member(ctx.body, "acceptMarketing") === true;
+      await limit("register", ctx, email);
+      const passwordHash = await hashPassword(password);
+      const userId = await db.transaction(async (tx) => {
+        const existing = await findUserByEmail(tx, email);
+        if (existing && Number(existing.email_verified) === 1) throw ERRORS.emailTaken();
+        const at = new Date(clock.now()).toISOString();
+        if (existing) {
+          // Signing up again before confirming replaces the unconfirmed password and sends a fresh code.
+          await tx.run(
+            `UPDATE users SET password_hash = $1, accept_marketing = $2, consents_at = $3, updated_at = $3
+              WHERE id = $4`,
+            [passwordHash, acceptMarketing ? 1 : 0, at, existing.id],
+          );
+          return existing.id;
+        }
+        return insertUser(tx, clock.now(), { email, passwordHash, acceptMarketing, emailVerified: false });
+      });
+      await issueCode(userId, email);
+      return { body: { ok: true } };
+    });
+
+    router.add("POST", "/v1/auth/verify", { auth: "none" }, async (ctx) => {
+      const email = normalizeEmail(member(ctx.body, "email"));
+      const code = normalizeVerificationCode(member(ctx.body, "code"));
+      if (!email || !code) throw ERRORS.verifyForm();
+      await limit("verify", ctx, email);
+      const user = await findUserByEmail(db, email);
+      if (!user) throw ERRORS.expiredCode();
+      // The try is counted before the comparison, so parallel guesses cannot exceed the allowance.
+      const counted = await db.run(
+        "UPDATE email_codes SET attempts = attempts + 1 WHERE user_id = $1 AND attempts < $2 AND expires_at > $3",
+        [user.id, CODE_MAX_ATTEMPTS, clock.now()],
+      );
+      if (counted.changes !== 1) throw ERRORS.expiredCode();
+      const consumed = await db.run("DELETE FROM email_codes WHERE user_id = $1 AND code_hash = $2", [
+        user.id,
+        codeDigest(user.id, code),
+      ]);
+      if (consumed.changes !== 1) throw ERRORS.wrongCode();
+      await db.run("UPDATE users SET email_verified = 1, updated_at = $1 WHERE id = $2", [
+        new Date(clock.now()).toISOString(),
+        user.id,
+      ]);
+      if (user.status !== "active") throw ERRORS.blocked();
+      return { body: await signIn(user, "email_code") };
+    });
+
+    router.add("POST", "/v1/auth/login", { auth: "none" }, async (ctx) => {
+      const { email, password } = credentialsFrom(ctx.body, ERRORS.credentialsForm);
+      await limit("login", ctx, email);
+      const user = await checkPassword(email, password);
+      if (Number(user.totp_enabled) === 1) return { body: { mfaRequired: true } };
+      return { body: await signIn(user, "password") };
+    });
+
+    router.add("POST", "/v1/auth/login/2fa", { auth: "none" }, async (ctx) => {
+      const { email, password } = credentialsFrom(ctx.body, ERRORS.mfaForm);
+      const code = normalizeMfaCode(member(ctx.body, "code"));
+      if (!code) throw ERRORS.mfaForm();
+      await limit("twoFactor", ctx, email);
+      const user = await checkPassword(email, password);
+      if (Number(user.totp_enabled) !== 1) throw ERRORS.mfaOff();
+      const method = await spendSecondFactor(user, code);
+      if (!method) throw ERRORS.wrongMfa();
+      return { body: await signIn(user, method) };
+    });
+
+    router.add("POST", "/v1/auth/logout", { auth: "user" }, async (ctx) => {
+      await revokeSession(db, requireUser(ctx).sessionId, clock.now());
+      return { body: { ok: true } };
+    });
+
+    router.add("GET", "/v1/me", { auth: "user" }, async (ctx) => {
+      const user = await findUserById(db, requireUser(ctx).id);
+      if (!user)
+        throw new HttpError(401, "unauthorized", "Сессия недействительна или истекла. Войдите снова.");
+      return { body: accountRecord(user) };
+    });
+
+    router.add("POST", "/v1/auth/2fa/setup", { auth: "user" }, async (ctx) => {
+      const current = requireUser(ctx);
+      await limit("twoFactor", ctx, current.email);
+      const user = await findUserById(db, current.id);
+      if (!user) throw ERRORS.mfaNoSetup();
+      if (Number(user.totp_enabled) === 1) throw ERRORS.mfaOn();
+      const secret = newTotpSecret();
+      await db.run("UPDATE users SET totp_pending = $1 WHERE id = $2", [
+        config.serviceKey.seal(secret),
+        user.id,
+      ]);
+      return { body: { secret, otpauthUrl: totpUri(secret, user.email) } };
+    });
+
+    router.add("POST", "/v1/auth/2fa/enable", { auth: "user" }, async (ctx) => {
+      const current = requireUser(ctx);
+      const { code } = parseBody(ctx.body, {
+        code: (value: unknown) => {
+          const text = typeof value === "string" ? value.trim() : "";
+          if (!/^[0-9]{6}$/.test(text)) throw invalidField("code", "Введите шестизначный код из приложения.");
+          return text;
+        },
+      });
+      await limit("twoFactor", ctx, current.email);
+      const user = await findUserById(db, current.id);
+      const secret = user?.totp_pending ? config.serviceKey.open(user.totp_pending) : null;
+      if (!user || !secret) throw ERRORS.mfaNoSetup();
+      if (Number(user.totp_enabled) === 1) throw ERRORS.mfaOn();
+      const step = matchTotp(secret, code, clock.now());
+      if (step === null) throw ERRORS.wrongMfa();
+      const backupCodes = newBackupCodes();
+      await db.transaction(async (tx) => {
+        await tx.run(
+          `UPDATE users SET totp_secret = totp_pending, totp_pending = NULL, totp_enabled = 1, totp_last_step = $1
+            WHERE id = $2`,
+          [step, user.id],
+        );
+        await tx.run("DELETE FROM backup_codes WHERE user_id = $1", [user.id]);
+        for (const backup of backupCodes) {
+          await tx.run("INSERT INTO backup_codes (user_id, code_hash) VALUES ($1, $2)", [
+            user.id,
+            sha256Hex(normalizeBackupCode(backup)),
+          ]);
+        }
+      });
+      await recordAudit(db, clock.now(), { actor: user.email, action: "auth.2fa_enabled", object: user.id });
+      return { body: { enabled: true, backupCodes } };
+    });
+
+    router.add("POST", "/v1/auth/2fa/disable", { auth: "user" }, async (ctx) => {
+      const current = requireUser(ctx);
+      const password = member(ctx.body, "password");
+      const code = normalizeMfaCode(member(ctx.body, "code"));
+      if (!isValidPassword(password) || !code) throw ERRORS.mfaForm();
+      await limit("twoFactor", ctx, current.email);
+      const user = await checkPassword(current.email, password);
+      if (Number(user.totp_enabled) !== 1) throw ERRORS.mfaOff();
+      if (!(await spendSecondFactor(user, code))) throw ERRORS.wrongMfa();
+      await db.transaction(async (tx) => {
+        await tx.run(
+          "UPDATE users SET totp_secret = NULL, totp_pending = NULL, totp_enabled = 0 WHERE id = $1",
+          [user.id],
+        );
+        await tx.run("DELETE FROM backup_codes WHERE user_id = $1", [user.id]);
+      });
+      await recordAudit(db, clock.now(), { actor: user.email, action: "auth.2fa_disabled", object: user.id });
+      return { body: { enabled: false } };
+    });
+  };
+}

@@ -1,0 +1,69 @@
+import nodemailer from "nodemailer";
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  /** The kind shown at start, never the server's address or login. */
+  readonly kind: "smtp" | "log" | "memory";
+  sendCode(to: string, code: string): Promise<void>;
+}
+
+export const CODE_SUBJECT = "Код подтверждения Pintavo";
+
+export function codeMessage(to: string, code: string): MailMessage {
+  return {
+    to,
+    subject: CODE_SUBJECT,
+    text: `Ваш код подтверждения Pintavo: ${code}\n\nКод действует 15 минут. Если вы не регистрировались, просто проигнорируйте это письмо.`,
+  };
+}
+
+/**
+ * Without SMTP the code goes to the service's log: that is how a user of a local service reads it,
+ * and it is the only secret the log ever carries.
+ */
+export function logMailer(log: (line: string) => void): Mailer {
+  return {
+    kind: "log",
+    async sendCode(to, code) {
+      log(`Pintavo service: e-mail code for ${to}: ${code}`);
+    },
+  };
+}
+
+/** Keeps the messages for tests that read the code as a user would read the letter. */
+export function memoryMailer(): Mailer & { sent: MailMessage[]; lastCode(to: string): string | null } {
+  const sent: MailMessage[] = [];
+  return {
+    kind: "memory",
+    sent,
+    async sendCode(to, code) {
+      sent.push(codeMessage(to, code));
+    },
+    lastCode(to) {
+      const message = sent.filter((item) => item.to === to).pop();
+      return message ? (/\b(\d{6})\b/.exec(message.text)?.[1] ?? null) : null;
+    },
+  };
+}
+
+export interface SmtpSettings {
+  /** smtp://user:password@host:port or smtps://… */
+  url: string;
+  from: string;
+}
+
+export function smtpMailer(settings: SmtpSettings): Mailer {
+  const transport = nodemailer.createTransport(settings.url);
+  return {
+    kind: "smtp",
+    async sendCode(to, code) {
+      const message = codeMessage(to, code);
+      await transport.sendMail({ from: settings.from, ...message });
+    },
+  };
+}
