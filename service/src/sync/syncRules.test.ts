@@ -11,7 +11,12 @@ const upsert = (baseVersion: number, data: Record<string, unknown> = { name: "К
   operation: "upsert",
   data,
 });
-const del = (baseVersion: number): SyncChange => ({ id: ID, mutationId: M1, baseVersion, operation: "delete" });
+const del = (baseVersion: number): SyncChange => ({
+  id: ID,
+  mutationId: M1,
+  baseVersion,
+  operation: "delete",
+});
 const live = (version: number, data: Record<string, unknown> = { name: "Старое" }): StoredRecord => ({
   version,
   deleted: false,
@@ -20,7 +25,11 @@ const live = (version: number, data: Record<string, unknown> = { name: "Стар
 
 describe("parseSyncRequest", () => {
   it("reads a well-formed body and caps the pull", () => {
-    const parsed = parseSyncRequest({ cursor: "12345678901234567890", limit: 500, changes: [upsert(0), del(3)] });
+    const parsed = parseSyncRequest({
+      cursor: "12345678901234567890",
+      limit: 500,
+      changes: [upsert(0), del(3)],
+    });
     expect(parsed.cursor).toBe(12345678901234567890n);
     expect(parsed.limit).toBe(100);
     expect(parsed.changes.map((c) => c.operation)).toEqual(["upsert", "delete"]);
@@ -34,13 +43,18 @@ describe("parseSyncRequest", () => {
     ["a limit of zero", { cursor: "0", limit: 0, changes: [] }],
     ["changes not a list", { cursor: "0", changes: {} }],
     ["a short id", { cursor: "0", changes: [{ ...upsert(0), id: "abc" }] }],
-    ["an id with SQL in it", { cursor: "0", changes: [{ ...upsert(0), id: "'; DROP TABLE lead_records; --xxxxxx" }] }],
+    [
+      "an id with SQL in it",
+      { cursor: "0", changes: [{ ...upsert(0), id: "'; DROP TABLE lead_records; --xxxxxx" }] },
+    ],
     ["a fractional base version", { cursor: "0", changes: [upsert(1.5)] }],
     ["an unknown operation", { cursor: "0", changes: [{ ...upsert(0), operation: "merge" }] }],
     ["an upsert without data", { cursor: "0", changes: [{ ...upsert(0), data: null }] }],
     ["a __proto__ member", { cursor: "0", changes: [upsert(0, JSON.parse('{"a":{"__proto__":{"x":1}}}'))] }],
   ])("refuses %s", (_, body) => {
-    expect(() => parseSyncRequest(body)).toThrow(expect.objectContaining({ status: 400, code: "validation_error" }));
+    expect(() => parseSyncRequest(body)).toThrow(
+      expect.objectContaining({ status: 400, code: "validation_error" }),
+    );
   });
 });
 

@@ -1,0 +1,104 @@
+import { readFileSync } from "node:fs";
+import type { PlaceRecord } from "@pintavo/contract";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { forEachDialect, type TestService } from "../testing";
+import { createPlaceRoutes } from "./placeRoutes";
+import { defaultPlaceSource, loadPlaceDirectory, PLACE_MIGRATIONS, textPlaceSource } from "./placeStore";
+
+const SAMPLE = readFileSync(new URL("./fixtures/cities-sample.txt", import.meta.url), "utf8");
+
+forEachDialect((start) => {
+  describe("place directory from a sample of the cities table", () => {
+    let service: TestService;
+    beforeAll(async () => {
+      service = await start({
+        routeModules: [createPlaceRoutes({ source: textPlaceSource(SAMPLE) })],
+        migrations: PLACE_MIGRATIONS,
+      });
+    });
+    afterAll(() => service?.stop());
+
+    const places = async (query: string, token?: string) => {
+      const answer = await service.request("GET", `/v1/places?${query}`, token ? { token } : {});
+      expect(answer.status).toBe(200);
+      return (answer.body as { items: PlaceRecord[] }).items;
+    };
+
+    it("matches a Cyrillic prefix in any letter case, with ё read as е, signed in or not", async () => {
+      const { token } = await service.signUp();
+      expect((await places("q=%D0%9C%D0%9E%D0%A1"))[0]).toEqual({
+        id: "geonames:524901",
+        name: "Moscow",
+        nameRu: "Москва",
+        latitude: 55.75222,
+        longitude: 37.61556,
+        country: "RU",
+        region: "",
+        regionRu: "",
+        placeType: "g",
+        placeTypeSource: "geonames",
+        population: 10381222,
+        source: "geonames",
+      });
+      expect((await places(`q=${encodeURIComponent("ёкатеринб")}`, token)).map((p) => p.nameRu)).toEqual([
+        "Екатеринбург",
+      ]);
+      expect((await places(`q=${encodeURIComponent("семк")}`)).map((p) => p.nameRu)).toEqual(["Сёмкава"]);
+      expect((await places("q=almat")).map((p) => p.nameRu)).toEqual(["Алматы"]);
+    });
+
+    it("ranks by population and answers at most 12", async () => {
+      const items = await places(`q=${encodeURIComponent("кра")}&limit=50`);
+      expect(items).toHaveLength(12);
+      expect(items[0]?.nameRu).toBe("Красноярск");
+      const populations = items.map((p) => p.population ?? 0);
+      expect(populations).toEqual([...populations].sort((a, b) => b - a));
+      expect(await places(`q=${encodeURIComponent("кра")}&limit=3`)).toHaveLength(3);
+    });
+
+    it("filters by a served country and reads any other as all of them", async () => {
+      const turkmen = await places(`q=${encodeURIComponent("кра")}&country=tm`);
+      expect(turkmen.length).toBeGreaterThan(0);
+      expect(new Set(turkmen.map((p) => p.country))).toEqual(new Set(["TM"]));
+      const all = await places(`q=${encodeURIComponent("кра")}&country=DE`);
+      expect(all.map((p) => p.country)).toContain("RU");
+    });
+
+    it("serves only settlements of the served countries", async () => {
+      expect((await places("q=moscow")).map((p) => p.country)).toEqual(["RU"]);
+      expect(await places("q=kiev")).toEqual([]);
+      expect(await places("q=sosnovka")).toEqual([]);
+    });
+
+    it("answers nothing for a one-letter query and refuses a bad limit", async () => {
+      expect(await places("q=%20%D0%BC%20")).toEqual([]);
+      for (const limit of ["abc", "0", "-1", "1.5"]) {
+        const answer = await service.request("GET", `/v1/places?q=mos&limit=${limit}`);
+        expect(answer).toMatchObject({ status: 400, code: "validation_error" });
+      }
+    });
+
+    it("takes LIKE and SQL metacharacters as plain text", async () => {
+      for (const q of ["%25%25", "_%25", "'%20OR%201=1--", "%D0%BC%25"])
+        expect(await places(`q=${q}`)).toEqual([]);
+    });
+  });
+
+  describe("place directory from the shipped cities table", () => {
+    let service: TestService;
+    beforeAll(async () => {
+      service = await start({ routeModules: [createPlaceRoutes()], migrations: PLACE_MIGRATIONS });
+    });
+    afterAll(() => service?.stop());
+
+    it("loads every served settlement once and finds the big cities", async () => {
+      const loaded = await loadPlaceDirectory(service.db, defaultPlaceSource(), () => service.clock.now());
+      expect(loaded).toBeGreaterThan(5000);
+      expect(await loadPlaceDirectory(service.db, defaultPlaceSource(), () => service.clock.now())).toBe(0);
+      const [row] = await service.db.query<{ n: number | string }>("SELECT COUNT(*) AS n FROM places");
+      expect(Number(row?.n)).toBe(loaded);
+      const answer = await service.request("GET", `/v1/places?q=${encodeURIComponent("новосиб")}&country=RU`);
+      expect((answer.body as { items: PlaceRecord[] }).items[0]?.nameRu).toBe("Новосибирск");
+    });
+  });
+});
