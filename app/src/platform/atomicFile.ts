@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 
 /**
@@ -10,7 +10,9 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array): vo
   const folder = dirname(path);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const tmp = `${path}.tmp`;
-  const fd = openSync(tmp, "w", 0o600);
+  // A stray ".tmp" from a crash could carry wider permissions or be a link; start from nothing.
+  removeStray(tmp);
+  const fd = openSync(tmp, "wx", 0o600);
   try {
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
     let written = 0;
@@ -23,6 +25,14 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array): vo
   }
   renameSync(tmp, path);
   fsyncFolder(folder);
+}
+
+function removeStray(tmp: string): void {
+  try {
+    unlinkSync(tmp);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+  }
 }
 
 function fsyncFolder(folder: string): void {
