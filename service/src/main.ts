@@ -2,6 +2,7 @@ import { runCli } from "./cli";
 import { authConfigFrom, readSettings, SettingsError } from "./config";
 import { openDb } from "./db";
 import { runMigrations } from "./db/migrations";
+import { LEAD_MIGRATIONS, leadRouteModules, preparePlaceDirectory } from "./leadModules";
 import { ACCOUNT_MIGRATIONS, accountRouteModules } from "./modules";
 import { SYSTEM_CLOCK, startService } from "./server";
 
@@ -11,7 +12,8 @@ async function serve(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
   const auth = authConfigFrom(settings, log);
   const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
-  await runMigrations(db, ACCOUNT_MIGRATIONS);
+  await runMigrations(db, [...ACCOUNT_MIGRATIONS, ...LEAD_MIGRATIONS]);
+  await preparePlaceDirectory(db, SYSTEM_CLOCK.now, log);
   const service = await startService({
     port: settings.port,
     host: settings.host,
@@ -19,7 +21,7 @@ async function serve(): Promise<void> {
     clock: SYSTEM_CLOCK,
     log,
     trustProxy: settings.trustProxy,
-    routeModules: accountRouteModules(auth),
+    routeModules: [...accountRouteModules(auth), ...leadRouteModules(process.env)],
   });
   process.stdout.write(`Pintavo service listening on ${service.url}\n`);
   log(`Pintavo service: storage ${db.dialect}, mail ${auth.mailer.kind}`);
