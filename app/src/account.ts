@@ -9,6 +9,7 @@ import {
   validatePassword,
   validateVerificationCode,
 } from "./core";
+import type { CommandGroup } from "./desktopCore";
 
 const INVALID_CREDENTIALS = "Проверьте почту и пароль: минимум 10 символов, буквы и цифры.";
 const INVALID_TWO_FACTOR = "Проверьте почту, пароль и код двухфакторной защиты.";
@@ -234,3 +235,8 @@ export function registerAccountCommands(register: RegisterCommand, deps: Account
   register("logout", () => account.logout());
   return account;
 }
+
+/** The account commands as a group of the desktop core. */
+export const accountCommandGroup: CommandGroup = (register, core) => {
+  registerAccountCommands(register, { api: core.api, store: core.store });
+};

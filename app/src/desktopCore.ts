@@ -1,4 +1,5 @@
 import type { Envelope } from "@pintavo/contract";
+import { accountCommandGroup } from "./account";
 import { type ApiClient, createApiClient, defaultApiBaseUrl } from "./apiClient";
 import type { RegisterCommand } from "./commandTypes";
 import {
@@ -58,6 +59,9 @@ export interface CoreAccess {
 }
 
 export type CommandGroup = (register: RegisterCommand, core: CoreAccess) => void | Promise<void>;
+
+/** The command groups the app installs when the caller names none. */
+export const CORE_GROUPS: readonly CommandGroup[] = [accountCommandGroup];
 
 export interface DesktopCoreOptions {
   userDataDir: string;
@@ -140,7 +144,7 @@ export async function createDesktopCore(options: DesktopCoreOptions): Promise<De
     onDispose: (listener) => void disposers.push(listener),
   };
 
-  for (const group of options.groups ?? []) await group(channel.registerHandler, access);
+  for (const group of options.groups ?? CORE_GROUPS) await group(channel.registerHandler, access);
   registerNotImplemented(channel);
   // The remembered user's lead base and AI configuration, before the first request can come.
   await store.loadUserData();
