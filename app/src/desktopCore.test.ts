@@ -1,12 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { registerAccountCommands } from "./account";
-import { type CommandGroup, createDesktopCore } from "./desktopCore";
+import { type CommandGroup, type CoreAccess, createDesktopCore } from "./desktopCore";
 import type { CommandRequest } from "./ipc";
+import { KEY_FILE_NAME } from "./platform/secureStorage";
 import { STORE_FILE_NAME } from "./stateStore";
 
 const PAGE = { url: "https://pintavo.invalid/index.html", isMainFrame: true, isDetached: false };
@@ -154,6 +155,24 @@ describe("the desktop core", () => {
       error: { code: "unauthorized", message: "Войдите в аккаунт для доступа к базе." },
     });
     expect(await core.handle(call("claimSummary"))).toEqual({ ok: true, data: { active: 42 } });
+  });
+
+  it("names the secure-storage backend and its last problem for the diagnostics", async () => {
+    let seen: CoreAccess | undefined;
+    const capture: CommandGroup = (_register, core) => {
+      seen = core;
+    };
+    await start([capture]);
+    expect([seen?.secureStorageBackend(), seen?.secureStorageProblem()]).toEqual(["file", null]);
+
+    writeFileSync(join(dir, KEY_FILE_NAME), "not a key");
+    const broken = await start([accountGroup, capture]);
+    expect(seen?.secureStorageBackend()).toBe("none");
+    expect(seen?.secureStorageProblem()?.kind).toBe("key_file_invalid");
+    expect(await broken.handle(call("login", "a@b.ru", "correct-horse1"))).toMatchObject({
+      ok: true,
+      data: { authenticated: true, sessionPersisted: false, encryptionAvailable: false },
+    });
   });
 
   it.each([

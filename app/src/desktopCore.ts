@@ -12,7 +12,12 @@ import {
   requireStaffSession,
 } from "./ipc";
 import type { OpenUrl } from "./platform/openUrl";
-import { createSecureStorage, type SecureBackendName, secureStorageMode } from "./platform/secureStorage";
+import {
+  createSecureStorage,
+  type SecureBackendName,
+  type SecureStorageProblem,
+  secureStorageMode,
+} from "./platform/secureStorage";
 import type { SecretCodec } from "./secretContract";
 import {
   createStateStore,
@@ -50,6 +55,8 @@ export interface CoreAccess {
   openUrl?: OpenUrl;
   /** The secure-storage backend in use, for the diagnostics. */
   secureStorageBackend(): SecureBackendName;
+  /** Why a key or a saved ciphertext did not work last, if anything; never a secret. */
+  secureStorageProblem(): SecureStorageProblem | null;
   /** Runs when an owner becomes known: at start for a remembered user and after each sign-in. */
   onSessionBegun(listener: (owner: SessionOwner) => Promise<void> | void): void;
   /** Runs when the session ends locally; the owner's data in memory must go. */
@@ -70,7 +77,10 @@ export interface DesktopCoreOptions {
   log: CoreLog;
   groups?: readonly CommandGroup[];
   /** Defaults to the platform's storage chosen by PINTAVO_SECURE_STORAGE. */
-  secureStorage?: SecureStorageService & { backendName?(): SecureBackendName };
+  secureStorage?: SecureStorageService & {
+    backendName?(): SecureBackendName;
+    lastProblem?(): SecureStorageProblem | null;
+  };
   productionUrl?: string;
   clock?: () => number;
   openUrl?: OpenUrl;
@@ -139,6 +149,7 @@ export async function createDesktopCore(options: DesktopCoreOptions): Promise<De
     log,
     openUrl: options.openUrl,
     secureStorageBackend: () => secureStorage.backendName?.() ?? "none",
+    secureStorageProblem: () => secureStorage.lastProblem?.() ?? null,
     onSessionBegun: (listener) => void begun.push(listener),
     onSessionCleared: (listener) => void cleared.push(listener),
     onDispose: (listener) => void disposers.push(listener),

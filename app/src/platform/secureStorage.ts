@@ -75,7 +75,8 @@ const HEADER_LENGTH = 1 + 1 + FINGERPRINT_LENGTH;
 const IV_LENGTH = 12;
 const TAG_LENGTH = 16;
 const KEY_LENGTH = 32;
-const SECRET_TOOL_TIMEOUT_MS = 10_000;
+// Long enough for the user to answer an unlock prompt of the keyring.
+const SECRET_TOOL_TIMEOUT_MS = 30_000;
 const KEYRING_ATTRIBUTES = ["application", "pintavo", "key", "storage-master-key"];
 
 const MESSAGES = {
