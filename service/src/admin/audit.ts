@@ -62,7 +62,7 @@ export async function listAudit(
 ): Promise<{ items: AuditItem[]; total: number }> {
   const rows = await db.query<AuditRow>(
     `SELECT id, created_at, actor, action, object, details FROM audit_log
-      ORDER BY created_ms DESC, id DESC LIMIT $1 OFFSET $2`,
+      ORDER BY seq DESC LIMIT $1 OFFSET $2`,
     [limit, offset],
   );
   const count = await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM audit_log");

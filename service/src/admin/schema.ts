@@ -1,13 +1,16 @@
 import type { Migration } from "../db/migrations";
 
+/** `seq` keeps the order of entries made within one millisecond. */
 export const ADMIN_MIGRATIONS: readonly Migration[] = [
   {
     id: "admin-001-audit",
     sqlite: `CREATE TABLE audit_log (
-      id TEXT PRIMARY KEY, created_ms INTEGER NOT NULL, created_at TEXT NOT NULL, actor TEXT NOT NULL,
+      seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE,
+      created_ms INTEGER NOT NULL, created_at TEXT NOT NULL, actor TEXT NOT NULL,
       action TEXT NOT NULL, object TEXT NOT NULL, details TEXT NOT NULL)`,
     postgres: `CREATE TABLE audit_log (
-      id TEXT PRIMARY KEY, created_ms BIGINT NOT NULL, created_at TEXT NOT NULL, actor TEXT NOT NULL,
+      seq BIGSERIAL PRIMARY KEY, id TEXT NOT NULL UNIQUE,
+      created_ms BIGINT NOT NULL, created_at TEXT NOT NULL, actor TEXT NOT NULL,
       action TEXT NOT NULL, object TEXT NOT NULL, details TEXT NOT NULL)`,
   },
   {
@@ -29,10 +32,12 @@ export const ADMIN_MIGRATIONS: readonly Migration[] = [
   {
     id: "admin-004-ticket-replies",
     sqlite: `CREATE TABLE ticket_replies (
-      id TEXT PRIMARY KEY, ticket_id TEXT NOT NULL REFERENCES support_tickets (id), created_ms INTEGER NOT NULL,
+      seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE,
+      ticket_id TEXT NOT NULL REFERENCES support_tickets (id), created_ms INTEGER NOT NULL,
       created_at TEXT NOT NULL, author_id TEXT NOT NULL, message TEXT NOT NULL, delivered_at TEXT)`,
     postgres: `CREATE TABLE ticket_replies (
-      id TEXT PRIMARY KEY, ticket_id TEXT NOT NULL REFERENCES support_tickets (id), created_ms BIGINT NOT NULL,
+      seq BIGSERIAL PRIMARY KEY, id TEXT NOT NULL UNIQUE,
+      ticket_id TEXT NOT NULL REFERENCES support_tickets (id), created_ms BIGINT NOT NULL,
       created_at TEXT NOT NULL, author_id TEXT NOT NULL, message TEXT NOT NULL, delivered_at TEXT)`,
   },
 ];

@@ -88,7 +88,7 @@ export async function listTickets(
       ? []
       : await db.query<ReplyRow>(
           `SELECT id, ticket_id, created_at, author_id, message, delivered_at FROM ticket_replies
-            WHERE ticket_id IN (${placeholders(rows.length)}) ORDER BY created_ms, id`,
+            WHERE ticket_id IN (${placeholders(rows.length)}) ORDER BY seq`,
           rows.map((row) => row.id),
         );
   return {

@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { forEachDialect, type SignedUp, type TestService } from "../testing";
+import { createSupportTicket } from "./tickets";
+
+const MISSING_ID = "00000000-0000-4000-8000-000000000000";
+
+forEachDialect((start) => {
+  describe("staff routes", () => {
+    let svc: TestService;
+    let owner: SignedUp;
+    let support: SignedUp;
+    let user: SignedUp;
+
+    beforeAll(async () => {
+      svc = await start();
+      owner = await svc.signUp("owner@example.ru");
+      support = await svc.signUp("support@example.ru");
+      user = await svc.signUp("client@example.ru");
+      await svc.setRole(owner.userId, "owner");
+      await svc.setRole(support.userId, "support");
+    });
+    afterAll(() => svc.stop());
+
+    it("lets each role reach only its routes", async () => {
+      const ticket = await createSupportTicket(svc.db, svc.clock.now(), {
+        telegramUsername: "ivan",
+        telegramUserHint: "Иван",
+        message: "Не приходит код",
+      });
+      const routes: [string, string, unknown][] = [
+        ["GET", "/v1/admin/users", undefined],
+        ["GET", `/v1/admin/users/${user.userId}`, undefined],
+        ["GET", "/v1/admin/audit", undefined],
+        ["GET", "/v1/admin/telegram/tickets", undefined],
+        ["POST", `/v1/admin/telegram/tickets/${ticket}/reply`, { message: "Проверьте спам" }],
+        ["PATCH", `/v1/admin/users/${user.userId}/status`, { status: "active" }],
+      ];
+      const allowed = { user: [] as string[], support: [] as string[], owner: [] as string[] };
+      for (const [role, account] of [
+        ["user", user],
+        ["support", support],
+        ["owner", owner],
+      ] as const) {
+        for (const [method, path, body] of routes) {
+          const answer = await svc.request(method, path, { token: account.token, body });
+          if (answer.status === 200) allowed[role].push(`${method} ${path.split("/")[3]}`);
+          else expect([role, path, answer.status, answer.code]).toEqual([role, path, 403, "forbidden"]);
+        }
+      }
+      expect(allowed.user).toEqual([]);
+      expect(allowed.support).toHaveLength(5);
+      expect(allowed.support.some((route) => route.startsWith("PATCH"))).toBe(false);
+      expect(allowed.owner).toHaveLength(6);
+      expect((await svc.request("GET", "/v1/admin/users")).code).toBe("unauthorized");
+    });
+
+    it("finds users by exact address with paging and checks query and identifiers", async () => {
+      const all = await svc.request("GET", "/v1/admin/users?limit=2&offset=0", { token: support.token });
+      expect(all.body).toMatchObject({ total: 3, limit: 2, offset: 0 });
+      expect((all.body as { items: unknown[] }).items).toHaveLength(2);
+      const rest = await svc.request("GET", "/v1/admin/users?limit=2&offset=2", { token: support.token });
+      expect((rest.body as { items: unknown[] }).items).toHaveLength(1);
+
+      const found = await svc.request(
+        "GET",
+        `/v1/admin/users?q=${encodeURIComponent(" CLIENT@Example.ru ")}`,
+        {
+          token: support.token,
+        },
+      );
+      expect(found.body).toMatchObject({
+        total: 1,
+        items: [{ id: user.userId, email: "client@example.ru" }],
+      });
+      const item = (found.body as { items: Record<string, unknown>[] }).items[0];
+      expect(Object.keys(item ?? {}).some((key) => /password|totp|secret/i.test(key))).toBe(false);
+
+      const cases: [string, number, string][] = [
+        ["/v1/admin/users?q=client", 400, "Введите адрес почты целиком, например name@example.com."],
+        [`/v1/admin/users?q=${encodeURIComponent("x' OR 1=1 --@a.ru")}`, 400, ""],
+        ["/v1/admin/users?limit=0", 400, ""],
+        ["/v1/admin/users?offset=-5", 400, ""],
+        ["/v1/admin/users/not-a-uuid", 400, "Некорректный идентификатор: пользователь."],
+        [`/v1/admin/users/${MISSING_ID}`, 404, ""],
+      ];
+      for (const [path, status, message] of cases) {
+        const answer = await svc.request("GET", path, { token: support.token });
+        expect([path, answer.status]).toEqual([path, status]);
+        if (message) expect((answer.body as { error: { message: string } }).error.message).toBe(message);
+      }
+      const one = await svc.request("GET", `/v1/admin/users/${user.userId.toUpperCase()}`, {
+        token: support.token,
+      });
+      expect(one.body).toMatchObject({
+        user: { id: user.userId, email: user.email, role: "user", status: "active", emailVerified: true },
+      });
+    });
+
+    it("blocks and unblocks a user, records it, and refuses bad statuses and self-blocking", async () => {
+      const patch = (id: string, body: unknown) =>
+        svc.request("PATCH", `/v1/admin/users/${id}/status`, { token: owner.token, body });
+      expect((await patch(user.userId, { status: "Blocked" })).body).toEqual({
+        error: { code: "validation_error", message: "Недопустимое значение: статус." },
+      });
+      expect((await patch(owner.userId, { status: "blocked" })).code).toBe("cannot_block_self");
+      expect((await patch(MISSING_ID, { status: "blocked" })).status).toBe(404);
+
+      const blocked = await patch(user.userId, { status: "blocked" });
+      expect(blocked.body).toMatchObject({ user: { status: "blocked" } });
+      expect((await svc.request("GET", "/v1/me", { token: user.token })).code).toBe("account_blocked");
+      await patch(user.userId, { status: "active" });
+      expect((await svc.request("GET", "/v1/me", { token: user.token })).status).toBe(200);
+
+      const audit = await svc.request("GET", "/v1/admin/audit?limit=100", { token: support.token });
+      const items = (
+        audit.body as { items: { actor: string; action: string; object: string; details: unknown }[] }
+      ).items;
+      expect(items[0]).toMatchObject({
+        actor: "owner@example.ru",
+        action: "user.status",
+        object: "client@example.ru",
+        details: { from: "blocked", to: "active" },
+      });
+      expect(items.filter((entry) => entry.action === "auth.login").length).toBeGreaterThanOrEqual(3);
+      expect(JSON.stringify(items)).not.toMatch(/Пароль|token/);
+    });
+
+    it("lists tickets waiting first and stores replies of 2 to 3500 characters", async () => {
+      const older = await createSupportTicket(svc.db, svc.clock.now() - 60_000, {
+        telegramUsername: "olga",
+        telegramUserHint: "Ольга",
+        message: "Как выгрузить базу?",
+      });
+      const reply = (id: string, message: unknown) =>
+        svc.request("POST", `/v1/admin/telegram/tickets/${id}/reply`, {
+          token: support.token,
+          body: { message },
+        });
+      expect((await reply(older, " я ")).body).toEqual({
+        error: { code: "validation_error", message: "Ответ: от 2 до 3500 символов." },
+      });
+      expect((await reply(older, "я".repeat(3501))).code).toBe("validation_error");
+      expect((await reply("bad", "Здравствуйте")).body).toMatchObject({
+        error: { message: "Некорректный идентификатор: обращение." },
+      });
+      expect((await reply(MISSING_ID, "Здравствуйте")).code).toBe("ticket_not_found");
+
+      const before = await svc.request("GET", "/v1/admin/telegram/tickets", { token: support.token });
+      const first = (before.body as { items: { id: string; status: string }[] }).items[0];
+      expect(first).toMatchObject({
+        id: older,
+        status: "open",
+        telegram_username: "olga",
+        message: "Как выгрузить базу?",
+      });
+
+      expect((await reply(older, "я".repeat(3500))).status).toBe(200);
+      const after = await svc.request("GET", "/v1/admin/telegram/tickets", { token: support.token });
+      const answered = (
+        after.body as { items: { id: string; status: string; replies: unknown[] }[] }
+      ).items.find((ticket) => ticket.id === older);
+      expect(answered?.status).toBe("answered");
+      expect(answered?.replies).toEqual([
+        expect.objectContaining({ author_id: support.userId, message: "я".repeat(3500), delivered: false }),
+      ]);
+    });
+  });
+});
