@@ -46,8 +46,10 @@ describe("pickRussianName", () => {
     ["Rostov-na-Donu", ["РОСТОВ-НА-ДОНУ", "Rostov"], "Ростов-на-Дону"],
     ["Homyel'", ["Homel", "Гомель", "Гомел", "Гомель", "Гомелі"], "Гомель"],
     ["Mu'minobod", ["Muminobod"], ""],
-  ])("%s", (ascii, alternates, expected) => {
-    expect(pickRussianName(ascii, alternates)).toBe(expected);
+    ["Rechytsa", ["Rechitsa", "Рэчыца", "Речица"], "Речица", "BY"],
+    ["Shymkent", ["Shymkent", "Шымкент", "Шимкент"], "Шымкент", "KZ"],
+  ])("%s", (ascii, alternates, expected, country = "RU") => {
+    expect(pickRussianName(ascii, alternates, country)).toBe(expected);
   });
 });
 

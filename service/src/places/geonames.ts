@@ -14,6 +14,8 @@ const SERVED = new Set<string>(CIS_COUNTRIES);
 /** Districts of a city and abandoned places are not settlements to pick. */
 const SKIPPED_FEATURES = new Set(["PPLX", "PPLQ", "PPLH", "PPLW"]);
 const CITY_FEATURES = new Set(["PPLC", "PPLA", "PPLA2"]);
+/** Belarusian spellings Russian does not use there ("жы", "дзе"); Kazakh names keep "шы" in Russian too. */
+const NOT_RUSSIAN_SPELLING = /[жшчщ]ы|дз[еёюяи]/u;
 const RUSSIAN_NAME = /^[А-ЯЁа-яё]+(?:[ -][А-ЯЁа-яё]+)*$/u;
 
 /** Lower case, "ё" as "е", single spaces: the form names are matched in. */
@@ -47,7 +49,7 @@ export function parseGeoNamesLine(line: string): PlaceRow | null {
     .split(",")
     .map((n) => n.trim())
     .filter((n) => n.length > 0 && n.length <= NAME_MAX);
-  const nameRu = pickRussianName(ascii || cleanName, others) || cleanName;
+  const nameRu = pickRussianName(ascii || cleanName, others, country) || cleanName;
   const keys = new Set<string>();
   for (const n of [cleanName, ascii, nameRu, ...others]) {
     const key = placeNameKey(n);
@@ -124,7 +126,8 @@ function latinKey(value: string): string {
  * the one listed most often in any letter case, then the one most like the other Cyrillic spellings (the Russian form is the common root of the
  * neighbouring languages' forms); names written in capitals only rank last.
  */
-export function pickRussianName(asciiName: string, alternates: readonly string[]): string {
+export function pickRussianName(asciiName: string, alternates: readonly string[], country = ""): string {
+  const belarus = country === "BY";
   const reference = latinKey(asciiName);
   const latin = new Set(alternates.filter((n) => /^[\p{Script=Latin}\s'’-]+$/u.test(n)).map(latinKey));
   const candidates = [...new Set(alternates.filter((n) => RUSSIAN_NAME.test(n)))];
@@ -139,7 +142,8 @@ export function pickRussianName(asciiName: string, alternates: readonly string[]
     const rank = [
       editDistance(spelled, reference) * 2 -
         (latin.has(spelled) ? 1 : 0) +
-        (candidate === candidate.toUpperCase() ? 1 : 0),
+        (candidate === candidate.toUpperCase() ? 1 : 0) +
+        (belarus && NOT_RUSSIAN_SPELLING.test(lower) ? 8 : 0),
       -cyrillic.filter((other) => other === lower).length,
       cyrillic.reduce((sum, other) => sum + editDistance(lower, other), 0),
       -candidate.length,
