@@ -1,3 +1,4 @@
+import type { AuditItem, PageAnswer, ServiceAccount, TicketItem } from "@pintavo/contract";
 import { normalizeEmail } from "../auth/accountRules";
 import { accountRecord, findUserById, USER_COLUMNS, type UserRow } from "../auth/accounts";
 import { HttpError, type Router, type ServiceDeps, type StaffRole } from "../http/types";
@@ -45,7 +46,13 @@ export function adminRoutes(router: Router, deps: ServiceDeps): void {
       `SELECT COUNT(*) AS n FROM users ${email ? "WHERE email = $1" : ""}`,
       email ? [email] : [],
     );
-    return { body: { items: rows.map(accountRecord), total: Number(count[0]?.n ?? 0), limit, offset } };
+    const answer: PageAnswer<ServiceAccount> = {
+      items: rows.map(accountRecord),
+      total: Number(count[0]?.n ?? 0),
+      limit,
+      offset,
+    };
+    return { body: answer };
   });
 
   router.add("GET", "/v1/admin/users/:id", { auth: "user", roles: STAFF }, async (ctx) => {
@@ -87,12 +94,14 @@ export function adminRoutes(router: Router, deps: ServiceDeps): void {
 
   router.add("GET", "/v1/admin/audit", { auth: "user", roles: STAFF }, async (ctx) => {
     const { limit, offset } = paging(ctx.query);
-    return { body: { ...(await listAudit(db, limit, offset)), limit, offset } };
+    const answer: PageAnswer<AuditItem> = { ...(await listAudit(db, limit, offset)), limit, offset };
+    return { body: answer };
   });
 
   router.add("GET", "/v1/admin/telegram/tickets", { auth: "user", roles: STAFF }, async (ctx) => {
     const { limit, offset } = paging(ctx.query);
-    return { body: { ...(await listTickets(db, limit, offset)), limit, offset } };
+    const answer: PageAnswer<TicketItem> = { ...(await listTickets(db, limit, offset)), limit, offset };
+    return { body: answer };
   });
 
   router.add("POST", "/v1/admin/telegram/tickets/:id/reply", { auth: "user", roles: STAFF }, async (ctx) => {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { AuditItem } from "@pintavo/contract";
 import type { Db } from "../db/types";
 
 export interface AuditEntry {
@@ -24,15 +25,6 @@ export async function recordAudit(db: Db, now: number, entry: AuditEntry): Promi
       JSON.stringify(entry.details ?? {}),
     ],
   );
-}
-
-export interface AuditItem {
-  id: string;
-  created_at: string;
-  actor: string;
-  action: string;
-  object: string;
-  details: Record<string, unknown>;
 }
 
 interface AuditRow {

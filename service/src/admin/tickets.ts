@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { TicketItem } from "@pintavo/contract";
 import type { Db } from "../db/types";
 
 export const TICKET_MESSAGE_MAX = 4000;
@@ -29,24 +30,6 @@ export async function createSupportTicket(db: Db, now: number, ticket: NewTicket
     ],
   );
   return id;
-}
-
-export interface TicketReply {
-  id: string;
-  created_at: string;
-  author_id: string;
-  message: string;
-  delivered: boolean;
-}
-
-export interface TicketItem {
-  id: string;
-  telegram_username: string;
-  telegram_user_hint: string;
-  created_at: string;
-  status: string;
-  message: string;
-  replies: TicketReply[];
 }
 
 interface TicketRow {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { ServiceAccount } from "@pintavo/contract";
 import type { Db } from "../db/types";
 import type { UserRole } from "../http/types";
 
@@ -17,15 +18,7 @@ export interface UserRow {
 }
 
 /** The account record the app caches and the staff screens read. */
-export interface AccountRecord {
-  id: string;
-  email: string;
-  role: UserRole;
-  status: string;
-  emailVerified: boolean;
-  mfaEnabled: boolean;
-  createdAt: string;
-}
+export type AccountRecord = ServiceAccount;
 
 export const USER_COLUMNS = `id, email, password_hash, role, status, email_verified, totp_secret, totp_pending,
   totp_enabled, totp_last_step, created_at`;
@@ -36,7 +29,7 @@ export function accountRecord(row: UserRow): AccountRecord {
     id: row.id,
     email: row.email,
     role,
-    status: row.status,
+    status: row.status === "blocked" ? "blocked" : "active",
     emailVerified: Number(row.email_verified) === 1,
     mfaEnabled: Number(row.totp_enabled) === 1,
     createdAt: row.created_at,
