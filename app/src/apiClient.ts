@@ -36,14 +36,14 @@ export interface ApiRequestOptions {
 }
 
 /** The shape every route table entry has (`ServiceRoutes` and its siblings). */
-export interface RouteSpec {
+export interface RouteShape {
   token: boolean;
   body: unknown;
   answer: unknown;
   query?: Record<string, string | undefined>;
 }
 
-export type RouteOptions<S extends RouteSpec> = { timeoutMs?: number } & (S["body"] extends undefined
+export type RouteOptions<S extends RouteShape> = { timeoutMs?: number } & (S["body"] extends undefined
   ? { body?: undefined }
   : { body: S["body"] }) &
   (S["token"] extends true ? { token: string } : { token?: string }) &
@@ -55,7 +55,7 @@ export type RouteOptions<S extends RouteSpec> = { timeoutMs?: number } & (S["bod
  */
 export type RouteCaller<T> = <K extends keyof T & string>(
   route: K,
-  options: T[K] extends RouteSpec ? RouteOptions<T[K]> : never,
+  options: T[K] extends RouteShape ? RouteOptions<T[K]> : never,
 ) => Promise<unknown>;
 
 export interface ApiClient {
@@ -153,7 +153,7 @@ export function createApiClient(getBaseUrl: () => string): ApiClient {
     return (route, options) => {
       const space = route.indexOf(" ");
       const method = route.slice(0, space) as HttpMethod;
-      const opts = options as RouteOptions<RouteSpec>;
+      const opts = options as RouteOptions<RouteShape>;
       return apiRequest(withQuery(route.slice(space + 1), opts.query), {
         method,
         body: opts.body,
