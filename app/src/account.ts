@@ -42,6 +42,8 @@ export interface AccountStore {
 export interface AccountDeps {
   api: Pick<ApiClient, "callRoute" | "probeHealth">;
   store: AccountStore;
+  /** The secure-storage backend in use, carried by the public state for the diagnostics. */
+  secureStorageBackend?: () => string;
 }
 
 export interface AccountCheck {
@@ -85,6 +87,7 @@ export function createAccount(deps: AccountDeps) {
       sessionPersisted: Boolean(store.tokenEnc()),
       encryptionAvailable: store.encryptionAvailable(),
       user: store.cachedUser(),
+      ...(deps.secureStorageBackend ? { secureStorage: deps.secureStorageBackend() } : {}),
       ...extra,
     };
   }
@@ -238,5 +241,9 @@ export function registerAccountCommands(register: RegisterCommand, deps: Account
 
 /** The account commands as a group of the desktop core. */
 export const accountCommandGroup: CommandGroup = (register, core) => {
-  registerAccountCommands(register, { api: core.api, store: core.store });
+  registerAccountCommands(register, {
+    api: core.api,
+    store: core.store,
+    secureStorageBackend: core.secureStorageBackend,
+  });
 };

@@ -11,6 +11,7 @@ import {
   requirePlainSession,
   requireStaffSession,
 } from "./ipc";
+import { leadCommandGroup } from "./leadCommands";
 import type { OpenUrl } from "./platform/openUrl";
 import {
   createSecureStorage,
@@ -68,7 +69,7 @@ export interface CoreAccess {
 export type CommandGroup = (register: RegisterCommand, core: CoreAccess) => void | Promise<void>;
 
 /** The command groups the app installs when the caller names none. */
-export const CORE_GROUPS: readonly CommandGroup[] = [accountCommandGroup];
+export const CORE_GROUPS: readonly CommandGroup[] = [accountCommandGroup, leadCommandGroup];
 
 export interface DesktopCoreOptions {
   userDataDir: string;

@@ -22,6 +22,8 @@ export interface PublicState {
   sessionPersisted: boolean;
   encryptionAvailable: boolean;
   user: AccountRecord | null;
+  /** Which secure storage holds the keys ("keyring", "file" or "none"); for the diagnostics. */
+  secureStorage?: string;
 }
 
 export type StateWithOnline = PublicState & { online: boolean };
