@@ -264,6 +264,18 @@ describe("the state store lifecycle", () => {
     expect(onDisk()).toEqual({ apiBaseUrl: API, userId: null, tokenEnc: null, cachedUser: null });
   });
 
+  it("a sign-out is written even when forgetting the owner's data fails", async () => {
+    const { store } = makeStore(fakeSecure(), {
+      onSessionCleared: () => {
+        throw new Error("lead base busy");
+      },
+    });
+    await store.loadStore();
+    await store.persistSession("t1", "u1");
+    expect(() => store.clearCredentials()).toThrow("lead base busy");
+    expect(onDisk()).toEqual({ apiBaseUrl: API, userId: null, tokenEnc: null, cachedUser: null });
+  });
+
   it("a failed write is raised to the operation and the previous file stays", async () => {
     const { store } = makeStore(fakeSecure(), {
       writeFile: (path, data) => {

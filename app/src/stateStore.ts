@@ -221,8 +221,12 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     state.tokenEnc = null;
     state.userId = null;
     state.cachedUser = null;
-    options.onSessionCleared?.();
-    persistStore();
+    try {
+      options.onSessionCleared?.();
+    } finally {
+      // A sign-out must reach the disk even when forgetting the owner's data went wrong.
+      persistStore();
+    }
   }
 
   function setCachedUser(user: AccountRecord): void {
