@@ -54,8 +54,9 @@ describe("pickRussianName", () => {
 });
 
 describe("name keys", () => {
-  it("ignores letter case, ё and repeated spaces", () => {
+  it("ignores letter case, ё, hyphens and repeated spaces", () => {
     expect(placeNameKey("  Королёв  ГОРОД ")).toBe("королев город");
+    expect(placeNameKey("Ростов-на-Дону")).toBe(placeNameKey("ростов на  дону"));
   });
 
   it("bounds exactly the texts that start with a prefix", () => {

@@ -18,9 +18,13 @@ const CITY_FEATURES = new Set(["PPLC", "PPLA", "PPLA2"]);
 const NOT_RUSSIAN_SPELLING = /[жшчщ]ы|дз[еёюяи]/u;
 const RUSSIAN_NAME = /^[А-ЯЁа-яё]+(?:[ -][А-ЯЁа-яё]+)*$/u;
 
-/** Lower case, "ё" as "е", single spaces: the form names are matched in. */
+/** Lower case, "ё" as "е", a hyphen as a space, single spaces: "ростов на" finds "Ростов-на-Дону". */
 export function placeNameKey(value: string): string {
-  return value.toLowerCase().replace(/ё/g, "е").replace(/\s+/g, " ").trim();
+  return value
+    .toLowerCase()
+    .replace(/ё/g, "е")
+    .replace(/[\s-]+/g, " ")
+    .trim();
 }
 
 /**

@@ -45,6 +45,9 @@ forEachDialect((start) => {
       ]);
       expect((await places(`q=${encodeURIComponent("семк")}`)).map((p) => p.nameRu)).toEqual(["Сёмкава"]);
       expect((await places("q=almat")).map((p) => p.nameRu)).toEqual(["Алматы"]);
+      expect((await places(`q=${encodeURIComponent("ростов на")}`)).map((p) => p.nameRu)).toEqual([
+        "Ростов-на-Дону",
+      ]);
     });
 
     it("ranks by population and answers at most 12", async () => {
@@ -91,7 +94,13 @@ forEachDialect((start) => {
     });
     afterAll(() => service?.stop());
 
-    it("loads every served settlement once and finds the big cities", async () => {
+    it("replaces an older directory, loads every served settlement once and finds the big cities", async () => {
+      await service.db.run(
+        `INSERT INTO places (id, name, name_ru, latitude, longitude, country, region, region_ru, place_type,
+          place_type_source, population, source) VALUES ('old:1', 'Stale', 'Старый', 0, 0, 'RU', '', '', 'g', 'x', 1, 'x')`,
+      );
+      await service.db.run("INSERT INTO place_names (name_key, place_id) VALUES ('новосибирск', 'old:1')");
+      await service.db.run("INSERT INTO place_directory_state (id, places, loaded_at) VALUES (0, 1, 'x')");
       const loaded = await loadPlaceDirectory(service.db, defaultPlaceSource(), () => service.clock.now());
       expect(loaded).toBeGreaterThan(5000);
       expect(await loadPlaceDirectory(service.db, defaultPlaceSource(), () => service.clock.now())).toBe(0);

@@ -55,8 +55,13 @@ export function textPlaceSource(text: string): PlaceSource {
   };
 }
 
+/** Raised whenever the rows or their search keys are made differently, so a stored directory is rebuilt. */
+export const PLACE_DIRECTORY_VERSION = 1;
+
 export async function placeDirectoryLoaded(db: Db): Promise<boolean> {
-  const rows = await db.query("SELECT places FROM place_directory_state WHERE id = 1");
+  const rows = await db.query("SELECT places FROM place_directory_state WHERE id = $1", [
+    PLACE_DIRECTORY_VERSION,
+  ]);
   return rows.length > 0;
 }
 
@@ -64,9 +69,10 @@ const PLACE_BATCH = 200;
 const NAME_BATCH = 1000;
 
 /**
- * Fills the directory once: every row in one transaction, so a start that dies midway leaves
- * nothing behind and the next start loads again. Several instances starting together on one
- * database insert the same rows, which the conflict clauses absorb.
+ * Fills the directory once per `PLACE_DIRECTORY_VERSION`, replacing an older one, in one
+ * transaction: a start that dies midway leaves the old state and the next start loads again.
+ * Several instances starting together on one database insert the same rows, which the conflict
+ * clauses absorb.
  */
 export async function loadPlaceDirectory(db: Db, source: PlaceSource, now: () => number): Promise<number> {
   if (await placeDirectoryLoaded(db)) return 0;
@@ -76,6 +82,9 @@ export async function loadPlaceDirectory(db: Db, source: PlaceSource, now: () =>
     if (row) rows.push(row);
   }
   await db.transaction(async (tx) => {
+    await tx.run("DELETE FROM place_names");
+    await tx.run("DELETE FROM places");
+    await tx.run("DELETE FROM place_directory_state");
     for (let i = 0; i < rows.length; i += PLACE_BATCH) {
       const batch = rows.slice(i, i + PLACE_BATCH);
       const params: unknown[] = [];
@@ -115,8 +124,8 @@ export async function loadPlaceDirectory(db: Db, source: PlaceSource, now: () =>
       );
     }
     await tx.run(
-      "INSERT INTO place_directory_state (id, places, loaded_at) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING",
-      [rows.length, new Date(now()).toISOString()],
+      "INSERT INTO place_directory_state (id, places, loaded_at) VALUES ($1, $2, $3) ON CONFLICT (id) DO NOTHING",
+      [PLACE_DIRECTORY_VERSION, rows.length, new Date(now()).toISOString()],
     );
   });
   return rows.length;
