@@ -74,6 +74,13 @@ forEachDialect((start) => {
       expect(again.results).toEqual([{ id: change.id, status: "duplicate", version: 1 }]);
       expect(again.changes).toEqual([]);
       expect(again.nextCursor).toBe(first.nextCursor);
+      // The same content under a new mutation is accepted as it stands: a "noop" would leave it pending.
+      const same = await sync(token, {
+        cursor: first.nextCursor,
+        changes: [{ ...change, mutationId: randomUUID(), baseVersion: 1 }],
+      });
+      expect(same.results).toEqual([{ id: change.id, status: "applied", version: 1 }]);
+      expect(same.changes).toEqual([]);
     });
 
     it("resolves a conflict on the next sync: the resent change wins and the other computer pulls it", async () => {
