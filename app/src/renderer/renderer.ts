@@ -1,6 +1,8 @@
-// The shell of the page. Modules that come before it in the page's order (geo, mapView, providerUi,
-// siteKind, callScript, phoneFormat, leadScore, releaseNotes, crm, outreach) are imported first;
-// the screens after it are started from SCREEN_MODULES once its body has run.
+// The shell of the page. The saved look comes first; modules that come before the shell in the
+// page's order (geo, mapView, providerUi, siteKind, callScript, phoneFormat, leadScore,
+// releaseNotes, crm, outreach) are imported next; the screens after it are started from
+// SCREEN_MODULES once its body has run.
+import "./prefsBoot";
 import type { Envelope, PintavoBridge, PublicState } from "@pintavo/contract";
 import { Listeners } from "./listeners";
 import { createRecheck } from "./recheck";
