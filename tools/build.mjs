@@ -3,6 +3,17 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { extname, join } from "node:path";
 import { build } from "esbuild";
 
+// Installed packages stay external; the workspace contract is TypeScript source and is bundled in.
+const externalPackages = {
+  name: "external-packages",
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith("@pintavo/") ? undefined : { path: args.path, external: true },
+    );
+  },
+};
+const packaged = process.argv.includes("--packaged");
+
 const core = "app/src/main.ts";
 if (existsSync(core)) {
   await build({
@@ -12,7 +23,8 @@ if (existsSync(core)) {
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
+    plugins: [externalPackages],
+    define: { __PINTAVO_PACKAGED__: String(packaged) },
     sourcemap: true,
     logLevel: "warning",
   });

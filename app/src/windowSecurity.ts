@@ -100,14 +100,18 @@ export interface ContentsOptions {
   openExternal: (url: string) => Promise<void>;
 }
 
+/** Where a new window would have gone: the default browser, for a safe address only. */
+export function openInBrowser(url: string, options: ContentsOptions): void {
+  if (options.isSafeExternalUrl(url)) options.openExternal(url).catch(() => {});
+}
+
 /**
- * New windows never open: an https address goes to the default browser instead. Navigations are
- * refused by the router; this covers the window-open hook and extra pages.
+ * New windows never open: the bridge replaces `window.open`, and a link that targets a new window
+ * opens a page that is closed at once, its safe https address going to the default browser.
+ * Navigations are refused by the router.
  */
 export function hardenContents(page: Page, session: CDPSession, options: ContentsOptions): void {
-  session.on("Page.windowOpen", (event) => {
-    if (options.isSafeExternalUrl(event.url)) options.openExternal(event.url).catch(() => {});
-  });
+  session.on("Page.windowOpen", (event) => openInBrowser(event.url, options));
   page.context().on("page", (other) => {
     if (other !== page) other.close().catch(() => {});
   });

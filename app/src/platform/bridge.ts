@@ -22,6 +22,9 @@ export interface BridgeRequest {
 
 export type BridgeHandle = (request: BridgeRequest) => Promise<Envelope<unknown>>;
 
+/** Receives the absolute address a page asked to open in a new window. */
+export type WindowOpenHandler = (url: string) => void;
+
 const MAX_CALL_ID = 64;
 const COMMANDS = new Set<string>(COMMAND_NAMES);
 
@@ -63,6 +66,16 @@ export function bridgeInitScript(bindingName: string, receiverName: string): str
     Object.defineProperty(api, name, { value: operation, enumerable: true });
   }
   Object.defineProperty(globalThis, "pintavo", { value: Object.freeze(api), enumerable: true });
+  // New windows never open; the core decides whether the address goes to the default browser.
+  const href = () => location.href;
+  Object.defineProperty(globalThis, "open", {
+    value: (address) => {
+      try {
+        send(stringify({ open: String(address ?? ""), base: href() }));
+      } catch {}
+      return null;
+    },
+  });
 })();`;
 }
 
@@ -80,15 +93,28 @@ function findFrame(node: FrameTreeNode, id: string): FrameTreeNode["frame"] | nu
   return null;
 }
 
-function parseCall(payload: string): { id: string; command: string; args: unknown[] } | null {
-  let value: unknown;
+function parsePayload(payload: string): Record<string, unknown> | null {
   try {
-    value = JSON.parse(payload);
+    const value: unknown = JSON.parse(payload);
+    return value && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
-  if (!value || typeof value !== "object") return null;
-  const { id, command, args } = value as Record<string, unknown>;
+}
+
+function parseOpen(value: Record<string, unknown>): string | null {
+  if (typeof value.open !== "string" || typeof value.base !== "string") return null;
+  try {
+    return new URL(value.open, value.base).href;
+  } catch {
+    return null;
+  }
+}
+
+function parseCall(value: Record<string, unknown>): { id: string; command: string; args: unknown[] } | null {
+  const { id, command, args } = value;
   if (typeof id !== "string" || id.length === 0 || id.length > MAX_CALL_ID) return null;
   if (typeof command !== "string" || !Array.isArray(args)) return null;
   return { id, command, args };
@@ -98,7 +124,11 @@ function parseCall(payload: string): { id: string; command: string; args: unknow
  * Installs the transport on the window's page. Every call names its sending frame from the
  * protocol's own record of the calling context, never from anything the page says.
  */
-export async function installBridge(session: CDPSession, handle: BridgeHandle): Promise<void> {
+export async function installBridge(
+  session: CDPSession,
+  handle: BridgeHandle,
+  onWindowOpen: WindowOpenHandler,
+): Promise<void> {
   const bindingName = `pintavo_${randomBytes(12).toString("hex")}`;
   const receiverName = `pintavo_${randomBytes(12).toString("hex")}`;
   const contextFrames = new Map<number, string>();
@@ -127,7 +157,14 @@ export async function installBridge(session: CDPSession, handle: BridgeHandle): 
 
   session.on("Runtime.bindingCalled", (event) => {
     if (event.name !== bindingName) return;
-    const call = parseCall(event.payload);
+    const payload = parsePayload(event.payload);
+    if (!payload) return;
+    if ("open" in payload) {
+      const address = parseOpen(payload);
+      if (address) onWindowOpen(address);
+      return;
+    }
+    const call = parseCall(payload);
     if (!call) return;
     void (async () => {
       let envelope: Envelope<unknown>;

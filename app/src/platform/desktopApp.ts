@@ -1,0 +1,150 @@
+/**
+ * The desktop program's life: start-up in order, the single window, the hand-over from a second
+ * start, and shutdown. The core itself is injected so this runs with any core.
+ */
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { Envelope } from "@pintavo/contract";
+import { APP_ORIGIN } from "../appOrigin";
+import { registerAppProtocol } from "../appProtocol";
+import { isSafeExternalUrl } from "../core";
+import {
+  type ContentsOptions,
+  createWindow,
+  openInBrowser,
+  profilePreferences,
+  WINDOW_OPTIONS,
+  type WindowShell,
+} from "../windowSecurity";
+import { type BridgeRequest, installBridge } from "./bridge";
+import { findChromium } from "./chromium";
+import { createLoggingOpenUrl, createSystemOpenUrl, type OpenUrl } from "./openUrl";
+import { installRouter, launchShell } from "./shell";
+import { acquireInstanceLock } from "./singleInstance";
+import { ensureUserDataDir, resolveUserDataDir } from "./userData";
+
+export const STARTUP_FAILED = "Pintavo desktop startup failed:";
+
+export const NO_DISPLAY_MESSAGE =
+  "no display found (DISPLAY and WAYLAND_DISPLAY are unset): start Pintavo from a desktop session, under xvfb-run (xvfb-run npm start), or with PINTAVO_HEADLESS=1 for automation";
+
+export interface DesktopCore {
+  handle(request: BridgeRequest): Promise<Envelope<unknown>>;
+  dispose(): void | Promise<void>;
+}
+
+export interface CoreInput {
+  userDataDir: string;
+  env: Readonly<Record<string, string | undefined>>;
+  packaged: boolean;
+  log: (line: string) => void;
+  openUrl: OpenUrl;
+}
+
+export interface DesktopOptions {
+  env: Readonly<Record<string, string | undefined>>;
+  packaged: boolean;
+  rendererDir: string;
+  createCore: (input: CoreInput) => DesktopCore | Promise<DesktopCore>;
+  log?: (line: string) => void;
+  exit?: (code: number) => void;
+}
+
+function parsePort(value: string | undefined): number | undefined {
+  if (!value?.trim()) return undefined;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error("PINTAVO_REMOTE_DEBUGGING_PORT must be a port number from 1 to 65535");
+  }
+  return port;
+}
+
+/** The failure's message alone, on one line (the browser's launch errors carry a call log). */
+function messageOf(error: unknown): string {
+  const text = error instanceof Error && error.message ? error.message : String(error);
+  return (text.split("\n")[0] ?? "").trim();
+}
+
+/** Raises the window over others and restores it when minimised. */
+async function showWindow(shell: WindowShell): Promise<void> {
+  const { windowId } = (await shell.session.send("Browser.getWindowForTarget")) as { windowId: number };
+  const { bounds } = (await shell.session.send("Browser.getWindowBounds", { windowId })) as {
+    bounds: { windowState?: string };
+  };
+  if (bounds.windowState === "minimized") {
+    await shell.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  }
+  await shell.page.bringToFront();
+}
+
+/** Runs the program; answers when start-up is done. Every start-up failure ends in one log line. */
+export async function runDesktop(options: DesktopOptions): Promise<void> {
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const { env, packaged } = options;
+  let core: DesktopCore | null = null;
+  let shell: WindowShell | null = null;
+  let stopping = false;
+
+  async function stop(code: number): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    await shell?.context.close().catch(() => {});
+    await Promise.resolve(core?.dispose()).catch(() => {});
+    exit(code);
+  }
+
+  try {
+    // Automation switches exist for tests of development builds only.
+    const headless = !packaged && env.PINTAVO_HEADLESS === "1";
+    const debugPort = packaged ? undefined : parsePort(env.PINTAVO_REMOTE_DEBUGGING_PORT);
+    const userDataDir = ensureUserDataDir(resolveUserDataDir(env, process.platform, homedir()));
+    const lock = await acquireInstanceLock(userDataDir);
+    if (!lock.primary) {
+      exit(0);
+      return;
+    }
+    if (process.platform === "linux" && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      throw new Error(NO_DISPLAY_MESSAGE);
+    }
+    const executablePath = findChromium(env);
+    const openUrl =
+      !packaged && env.PINTAVO_TEST_OPEN_URL_LOG
+        ? createLoggingOpenUrl(env.PINTAVO_TEST_OPEN_URL_LOG)
+        : createSystemOpenUrl();
+    core = await options.createCore({ userDataDir, env, packaged, log, openUrl });
+    const handler = registerAppProtocol({ rendererDir: options.rendererDir, env, log });
+    const activeCore = core;
+    const contents: ContentsOptions = { packaged, isSafeExternalUrl, openExternal: openUrl };
+    shell = await createWindow({
+      appOrigin: APP_ORIGIN,
+      launch: () =>
+        launchShell({
+          executablePath,
+          profileDir: join(userDataDir, "browser"),
+          headless,
+          remoteDebuggingPort: debugPort,
+          windowSize: { width: WINDOW_OPTIONS.width, height: WINDOW_OPTIONS.height },
+          preferences: profilePreferences(packaged),
+        }),
+      installRouter: (context, page) => installRouter(context, page, handler, APP_ORIGIN),
+      installBridge: (_page, session) =>
+        installBridge(
+          session,
+          (request) => activeCore.handle(request),
+          (url) => openInBrowser(url, contents),
+        ),
+      contents,
+      onClosed: () => void stop(0),
+    });
+    const activeShell = shell;
+    lock.onSecondInstance(() => void showWindow(activeShell).catch(() => {}));
+    process.once("SIGTERM", () => void stop(0));
+    process.once("SIGINT", () => void stop(0));
+  } catch (error) {
+    log(`${STARTUP_FAILED} ${messageOf(error)}`);
+    await shell?.context.close().catch(() => {});
+    await Promise.resolve(core?.dispose()).catch(() => {});
+    exit(1);
+  }
+}
