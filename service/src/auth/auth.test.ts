@@ -87,8 +87,12 @@ forEachDialect((start: StartTestService) => {
       expect(await userCount(svc)).toBe(0);
       expect(svc.mail.sent).toEqual([]);
 
-      const marketingMissing = await svc.request("POST", "/v1/auth/register", { body: valid });
+      const marketingMissing = await svc.request("POST", "/v1/auth/register", {
+        body: { ...valid, role: "owner", status: "blocked", emailVerified: true },
+      });
       expect(marketingMissing.status).toBe(200);
+      const rows = await svc.db.query("SELECT role, status, email_verified, accept_marketing FROM users");
+      expect(rows).toEqual([{ role: "user", status: "active", email_verified: 0, accept_marketing: 0 }]);
     });
 
     it("counts wrong codes, lets five tries spend the code and lets it expire after 15 minutes", async () => {

@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import { recordAudit } from "../admin/audit";
+import { isUniqueViolation } from "../db/errors";
 import { type AuthUser, HttpError, type RequestContext, type Router, type ServiceDeps } from "../http/types";
 import { invalidField, parseBody } from "../http/validate";
 import { isValidPassword, normalizeEmail, normalizeMfaCode, normalizeVerificationCode } from "./accountRules";
@@ -161,7 +162,16 @@ export function createAuthRoutes(config: AuthConfig) {
       const acceptMarketing = member(ctx.body, "acceptMarketing") === true;
       await limit("register", ctx, email);
       const passwordHash = await hashPassword(password);
-      const userId = await db.transaction(async (tx) => {
+      const userId = await registerAccount(email, passwordHash, acceptMarketing).catch((error: unknown) => {
+        // Two sign-ups of one new address at once: the one that lost the race sees the address taken.
+        throw isUniqueViolation(error) ? ERRORS.emailTaken() : error;
+      });
+      await issueCode(userId, email);
+      return { body: { ok: true } };
+    });
+
+    function registerAccount(email: string, passwordHash: string, acceptMarketing: boolean): Promise<string> {
+      return db.transaction(async (tx) => {
         const existing = await findUserByEmail(tx, email);
         if (existing && Number(existing.email_verified) === 1) throw ERRORS.emailTaken();
         const at = new Date(clock.now()).toISOString();
@@ -176,9 +186,7 @@ export function createAuthRoutes(config: AuthConfig) {
         }
         return insertUser(tx, clock.now(), { email, passwordHash, acceptMarketing, emailVerified: false });
       });
-      await issueCode(userId, email);
-      return { body: { ok: true } };
-    });
+    }
 
     router.add("POST", "/v1/auth/verify", { auth: "none" }, async (ctx) => {
       const email = normalizeEmail(member(ctx.body, "email"));

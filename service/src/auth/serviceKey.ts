@@ -31,7 +31,12 @@ export class ServiceKey {
     const file = join(dataDir, KEY_FILE);
     if (!existsSync(file)) {
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      writeFileSync(file, randomBytes(32).toString("hex"), { mode: 0o600, flag: "wx" });
+      try {
+        writeFileSync(file, randomBytes(32).toString("hex"), { mode: 0o600, flag: "wx" });
+      } catch (error) {
+        // Another process made it first: use that one.
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
     }
     return ServiceKey.fromSetting(readFileSync(file, "utf8"));
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { forEachDialect, openTestDb } from "../testing";
+import { isUniqueViolation } from "./errors";
 import { type Migration, runMigrations } from "./migrations";
 import type { Db } from "./types";
 
@@ -39,6 +40,18 @@ forEachDialect((_start, dialect) => {
       expect(updated.changes).toBe(2);
       const count = await db.query<{ c: number }>("SELECT COUNT(*) AS c FROM items");
       expect(count[0]?.c).toBe(2);
+    });
+
+    it("tells a unique-key refusal from other failures on both engines", async () => {
+      await runMigrations(db, [TABLE]);
+      await db.run("INSERT INTO items (id, n) VALUES ($1, $2)", ["same", 1]);
+      const duplicate = await db
+        .run("INSERT INTO items (id, n) VALUES ($1, $2)", ["same", 2])
+        .catch((e) => e);
+      expect(isUniqueViolation(duplicate)).toBe(true);
+      const missing = await db.run("INSERT INTO items (id) VALUES ($1)", ["other"]).catch((e) => e);
+      expect(missing).toBeInstanceOf(Error);
+      expect(isUniqueViolation(missing)).toBe(false);
     });
 
     it("rolls a failed transaction back whole, and a failed inner one back to its savepoint", async () => {
