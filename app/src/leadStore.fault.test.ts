@@ -15,9 +15,9 @@ const dir = mkdtempSync(join(tmpdir(), "pintavo-fault-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs the saving child, kills it at a random moment and answers the saves it acknowledged. */
-function runAndKill(keyHex: string): Promise<Map<string, number>> {
+function runAndKill(keyHex: string, firstStep: number): Promise<Map<string, number>> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, keyHex], {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, keyHex, String(firstStep)], {
       cwd: process.cwd(),
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -50,7 +50,8 @@ describe("lead file under random kills", () => {
     const key = randomBytes(32);
     const acknowledged = new Map<string, number>();
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const [id, step] of await runAndKill(key.toString("hex"))) acknowledged.set(id, step);
+      for (const [id, step] of await runAndKill(key.toString("hex"), round * 1_000_000))
+        acknowledged.set(id, step);
       const base = createLeadBase({
         userDataDir: dir,
         codec: aesTestCodec(key),

@@ -4,8 +4,8 @@ import { saveLeadRecord } from "../leadCommands";
 import { createLeadBase } from "../leadStore";
 import { aesTestCodec } from "./aesTestCodec";
 
-const [dir, keyHex] = process.argv.slice(2);
-if (!dir || !keyHex) throw new Error("usage: leadSaveLoop <dir> <key-hex>");
+const [dir, keyHex, firstStep = "0"] = process.argv.slice(2);
+if (!dir || !keyHex) throw new Error("usage: leadSaveLoop <dir> <key-hex> [first-step]");
 const owner = { apiBaseUrl: "https://api.pintavo.test", userId: "fault" };
 const base = createLeadBase({
   userDataDir: dir,
@@ -17,7 +17,8 @@ const deps = { base, session: () => ({ token: "t", ...owner }), clock: Date.now 
 await base.open(owner);
 if (base.notice()) throw new Error("the lead file did not load");
 process.stdout.write("ready\n");
-for (let step = 0; ; step += 1) {
+// Steps keep growing across runs, so a newer save always carries a larger step than an older one.
+for (let step = Number(firstStep); ; step += 1) {
   const earlier = base.leads()[step % 7];
   // Every third step changes a stored record, so updates are checked as well as additions.
   const input =
