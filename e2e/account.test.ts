@@ -1,0 +1,294 @@
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { Secret, TOTP } from "otpauth";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AppUnderTest,
+  freePort,
+  ROOT,
+  type ServiceUnderTest,
+  startApp,
+  startService,
+  tempDir,
+} from "./harness";
+
+const PASSWORD = "Ночной-город-2026";
+const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
+let count = 0;
+const nextEmail = () => {
+  count += 1;
+  return `e2e${count}-${Date.now().toString(36)}@example.ru`;
+};
+
+/** The code from the letter; a local service without SMTP writes the letter to its log. */
+async function mailedCode(service: ServiceUnderTest, email: string): Promise<string> {
+  const marker = `e-mail code for ${email}: `;
+  await service.process.waitForOutput(marker);
+  const output = service.process.output();
+  const code = output.slice(output.lastIndexOf(marker) + marker.length).slice(0, 6);
+  if (!/^\d{6}$/.test(code)) throw new Error("no code in the service log");
+  return code;
+}
+
+/** Waits for the launch screen to go, as the user waits for the first screen. */
+async function firstScreen(page: Page): Promise<void> {
+  await page.waitForSelector("#launchScreen", { state: "detached" });
+}
+
+async function text(page: Page, selector: string): Promise<string> {
+  return (await page.locator(selector).textContent())?.trim() ?? "";
+}
+
+async function messageOf(page: Page, selector: string) {
+  const line = page.locator(selector);
+  return { text: (await line.textContent())?.trim() ?? "", kind: await line.getAttribute("data-kind") };
+}
+
+/** Signs an account up directly on the service, reading the code from its log. */
+async function accountOnService(service: ServiceUnderTest, email: string): Promise<void> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${service.url}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  await post("/v1/auth/register", { email, password: PASSWORD, acceptOffer: true, acceptPersonalData: true });
+  const verified = await post("/v1/auth/verify", { email, code: await mailedCode(service, email) });
+  if (!verified.ok) throw new Error(`verify failed: ${verified.status}`);
+}
+
+async function enableTwoFactor(service: ServiceUnderTest, email: string): Promise<string[]> {
+  const call = async (path: string, token?: string, body?: unknown) => {
+    const response = await fetch(`${service.url}${path}`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const { token } = (await call("/v1/auth/login", undefined, { email, password: PASSWORD })) as {
+    token: string;
+  };
+  const { secret } = (await call("/v1/auth/2fa/setup", token)) as { secret: string };
+  const code = TOTP.generate({ secret: Secret.fromBase32(secret), period: 30 });
+  const { backupCodes } = (await call("/v1/auth/2fa/enable", token, { code })) as { backupCodes: string[] };
+  await call("/v1/auth/logout", token);
+  return backupCodes;
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.fill("#loginEmail", email);
+  await page.fill("#loginPassword", password);
+  await page.click("#loginSubmit");
+}
+
+describe("sign-up, sign-in and the workspace frame", () => {
+  let service: ServiceUnderTest;
+  const apps: AppUnderTest[] = [];
+  const launch = async (userDataDir: string, apiUrl = service.url) => {
+    const app = await startApp({ apiUrl, userDataDir });
+    apps.push(app);
+    return app;
+  };
+  const dirs: string[] = [];
+  const userData = () => {
+    const dir = tempDir("account");
+    dirs.push(dir);
+    return dir;
+  };
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const started = await startService();
+    if (!started) throw new Error("the service is not built");
+    service = started;
+  });
+
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.stop();
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("signs up, confirms the address, stays signed in after a restart and signs out", async () => {
+    const dir = userData();
+    const email = nextEmail();
+    let { page } = await launch(dir);
+    await firstScreen(page);
+    expect(await page.isVisible("#signInScreen")).toBe(true);
+    expect(await page.isVisible("#workspace")).toBe(false);
+    expect(await text(page, "#signInHeading")).toBe("Город, в котором видно каждого клиента");
+    await page.screenshot({ path: join(SCREENSHOTS, "sign-in.png") });
+
+    await page.click("text=Нет аккаунта? Создать");
+    expect(await messageOf(page, "#registerMessage")).toEqual({
+      text: "Создайте аккаунт. Подтверждение почты понадобится для входа.",
+      kind: null,
+    });
+    await page.fill("#registerEmail", ` ${email} `);
+    await page.fill("#registerPassword", PASSWORD);
+    await page.check("#acceptOffer");
+    await page.check("#acceptPersonalData");
+    await page.click("#registerSubmit");
+    await page.waitForSelector("#verifyForm", { state: "visible" });
+    expect(await text(page, "#verifyMessage")).toBe(
+      `Мы отправили код на ${email}. Если письма нет, проверьте папку «Спам».`,
+    );
+    expect(await page.inputValue("#verifyEmailInput")).toBe(email);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("verifyCode");
+
+    await page.fill("#verifyCode", await mailedCode(service, email));
+    await page.click("text=Подтвердить почту");
+    await page.waitForSelector("#workspace", { state: "visible" });
+    await page.waitForSelector("#connectionText:text('Сервер доступен')");
+    expect(await messageOf(page, "#accountMessage")).toEqual({
+      text: "Почта подтверждена, вы вошли в аккаунт.",
+      kind: "success",
+    });
+    expect(await page.isVisible("#signInScreen")).toBe(false);
+
+    // All fifteen views in their groups; the staff group stays hidden for a plain user.
+    const rail = await page.$$eval(".rail-group", (groups) =>
+      groups.map((group) => ({
+        title: group.querySelector(".rail-group-title")?.textContent,
+        hidden: (group as HTMLElement).hidden,
+        items: [...group.querySelectorAll(".rail-label")].map((label) => label.textContent),
+      })),
+    );
+    expect(rail).toEqual([
+      {
+        title: "Работа",
+        hidden: false,
+        items: ["Сегодня", "Поиск", "База", "Воронка", "Сообщения", "История", "Города"],
+      },
+      { title: "Система", hidden: false, items: ["Вид", "Клавиши", "Настройки", "Помощь", "Аккаунт"] },
+      { title: "Управление", hidden: true, items: ["Пользователи", "Обращения", "Журнал"] },
+    ]);
+    expect(await page.isVisible("#view-map")).toBe(true);
+
+    await page.click(".rail-item[data-view=account]");
+    expect(await page.isVisible("#view-account")).toBe(true);
+    expect(await page.isVisible("#view-map")).toBe(false);
+    expect(await page.getAttribute(".rail-item[data-view=account]", "aria-current")).toBe("page");
+    expect(await text(page, "#accountEmail")).toBe(email);
+    await page.screenshot({ path: join(SCREENSHOTS, "workspace.png") });
+
+    // Any unknown view name falls back to the search view.
+    await page.evaluate(() =>
+      (window as unknown as { PintavoShell: { setView(name: string): void } }).PintavoShell.setView(
+        "nowhere",
+      ),
+    );
+    expect(await page.isVisible("#view-map")).toBe(true);
+    expect(await page.isVisible("#view-account")).toBe(false);
+    expect(await page.getAttribute(".rail-item[data-view=map]", "aria-current")).toBe("page");
+
+    // Close and start again with the same user-data folder: no password asked.
+    await apps.pop()?.stop();
+    ({ page } = await launch(dir));
+    await firstScreen(page);
+    expect(await page.isVisible("#workspace")).toBe(true);
+    expect(await page.isVisible("#signInScreen")).toBe(false);
+    await page.waitForSelector("#connectionText:text('Сервер доступен')");
+    expect(await text(page, "#accountEmail")).toBe(email);
+
+    await page.click(".rail-item[data-view=account]");
+    await page.click("text=Выйти из аккаунта");
+    await page.waitForSelector("#signInScreen", { state: "visible" });
+    expect(await page.isVisible("#workspace")).toBe(false);
+    expect(await messageOf(page, "#signInMessage")).toEqual({
+      text: "Вы вышли из аккаунта.",
+      kind: "success",
+    });
+    expect(await page.inputValue("#loginPassword")).toBe("");
+  });
+
+  it("shows the service's refusal of a wrong password, keeps the fields, then asks for the second factor", async () => {
+    const email = nextEmail();
+    await accountOnService(service, email);
+    const [backupCode] = await enableTwoFactor(service, email);
+    const { page } = await launch(userData());
+    await firstScreen(page);
+
+    await signIn(page, email, `${PASSWORD}x`);
+    await page.waitForSelector("#signInMessage[data-kind=error]");
+    expect(await text(page, "#signInMessage")).toBe("Неверная почта или пароль.");
+    expect(await page.inputValue("#loginEmail")).toBe(email);
+    expect(await page.inputValue("#loginPassword")).toBe(`${PASSWORD}x`);
+
+    // What the validators refuse never reaches the service, and the typing stays.
+    await page.fill("#loginPassword", "короткий1");
+    await page.click("#loginSubmit");
+    await page.waitForSelector(
+      "#signInMessage:text('Проверьте почту и пароль: минимум 10 символов, буквы и цифры.')",
+    );
+    expect(await page.inputValue("#loginPassword")).toBe("короткий1");
+
+    await page.fill("#loginPassword", PASSWORD);
+    await page.click("#loginSubmit");
+    await page.waitForSelector("#loginCode", { state: "visible" });
+    expect(await text(page, "#loginSubmit")).toBe("Подтвердить");
+    expect(await messageOf(page, "#signInMessage")).toEqual({
+      text: "Введите шесть цифр из приложения-аутентификатора или резервный код.",
+      kind: "warning",
+    });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("loginCode");
+    expect(await page.inputValue("#loginEmail")).toBe(email);
+    expect(await page.inputValue("#loginPassword")).toBe(PASSWORD);
+
+    // Going back to sign-in drops the pending step; the next sign-in asks again.
+    await page.click("text=Нет аккаунта? Создать");
+    await page.click("text=Уже есть аккаунт? Войти");
+    expect(await page.isVisible("#loginCodeRow")).toBe(false);
+    expect(await text(page, "#loginSubmit")).toBe("Войти");
+    await page.click("#loginSubmit");
+    await page.waitForSelector("#loginCode", { state: "visible" });
+
+    await page.fill("#loginCode", backupCode ?? "");
+    await page.click("#loginSubmit");
+    await page.waitForSelector("#workspace", { state: "visible" });
+    expect(await messageOf(page, "#signInMessage")).toEqual({ text: "Вы вошли в аккаунт.", kind: "success" });
+    expect(await page.isVisible("#loginCodeRow")).toBe(false);
+    expect(await text(page, "#loginSubmit")).toBe("Войти");
+  });
+
+  it("opens a stored session offline and comes back online by itself when the service returns", async () => {
+    const port = await freePort();
+    const data = userData();
+    const own = { PORT: String(port), PINTAVO_SERVICE_DATA: data };
+    let local = await startService(own);
+    if (!local) throw new Error("the service is not built");
+    const email = nextEmail();
+    await accountOnService(local, email);
+
+    const dir = userData();
+    let app = await launch(dir, local.url);
+    await firstScreen(app.page);
+    await signIn(app.page, email, PASSWORD);
+    await app.page.waitForSelector("#workspace", { state: "visible" });
+    await apps.pop()?.stop();
+    await local.stop();
+
+    app = await launch(dir, `http://127.0.0.1:${port}`);
+    const { page } = app;
+    await firstScreen(page);
+    expect(await page.isVisible("#workspace")).toBe(true);
+    await page.waitForSelector("#connectionText:text('Нет соединения')");
+    expect(await text(page, "#accountEmail")).toBe(email);
+
+    local = await startService(own);
+    try {
+      await page.waitForSelector("#connectionText:text('Сервер доступен')", { timeout: 45_000 });
+      expect(await page.isVisible("#workspace")).toBe(true);
+    } finally {
+      await local?.stop();
+    }
+  });
+});
