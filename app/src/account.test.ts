@@ -410,3 +410,38 @@ describe("incomplete answers", () => {
     expect(store.token()).toBe("");
   });
 });
+
+describe("commands that overlap", () => {
+  it("does not bring back an account that was signed out while its check waited", async () => {
+    let arrived!: () => void;
+    let release!: () => void;
+    const meArrived = new Promise<void>((done) => {
+      arrived = done;
+    });
+    const meHeld = new Promise<void>((done) => {
+      release = done;
+    });
+    const slow = createServer(async (request, response) => {
+      if (request.url === "/v1/me") {
+        arrived();
+        await meHeld;
+      }
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ id: "u1", email: "late@example.ru", role: "user" }));
+    });
+    await new Promise<void>((done) => slow.listen(0, "127.0.0.1", done));
+    try {
+      const { account, memory } = accountOn(`http://127.0.0.1:${(slow.address() as AddressInfo).port}`);
+      Object.assign(memory, { token: "held", tokenEnc: "c2VhbGVk", userId: "u1", cachedUser: { id: "u1" } });
+      const check = account.recheckConnection();
+      await meArrived;
+      expect(await account.logout()).toMatchObject({ authenticated: false, serverRevoked: true });
+      release();
+      expect(await check).toMatchObject({ authenticated: false, user: null });
+      expect(memory).toMatchObject({ token: "", userId: null, cachedUser: null });
+    } finally {
+      release();
+      await new Promise((done) => slow.close(done));
+    }
+  });
+});
