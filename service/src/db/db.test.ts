@@ -93,6 +93,15 @@ forEachDialect((_start, dialect) => {
       expect((await outside)[0]?.c).toBe(0);
     });
 
+    it.runIf(dialect === "sqlite")(
+      "refuses the outer handle inside a transaction instead of waiting for ever",
+      async () => {
+        await runMigrations(db, [TABLE]);
+        await expect(db.transaction(async () => db.query("SELECT 1"))).rejects.toThrow(/transaction's Db/);
+        expect(await db.query<{ one: number }>("SELECT 1 AS one")).toEqual([{ one: 1 }]);
+      },
+    );
+
     it("applies migrations once, in order, and records none that failed", async () => {
       const second: Migration = {
         id: "t-002",

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -31,6 +32,8 @@ function bindParams(params: readonly unknown[] | undefined): Record<string, Bind
  */
 class SqliteDb implements Db {
   readonly dialect = "sqlite" as const;
+  // Which database's transaction the current async flow is inside, to catch work that would wait for itself.
+  private static readonly running = new AsyncLocalStorage<SqliteDb>();
   private gate: Promise<void> = Promise.resolve();
   private savepoint = 0;
 
@@ -42,6 +45,9 @@ class SqliteDb implements Db {
 
   private execute<T>(work: () => T): Promise<T> {
     if (this.inTransaction) return Promise.resolve().then(work);
+    if (SqliteDb.running.getStore() === this) {
+      return Promise.reject(new Error("Inside a transaction, use the transaction's Db, not the outer one"));
+    }
     return this.gate.then(work);
   }
 
@@ -74,10 +80,13 @@ class SqliteDb implements Db {
 
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     if (this.inTransaction) return this.nested(work);
+    if (SqliteDb.running.getStore() === this) {
+      return Promise.reject(new Error("Inside a transaction, use the transaction's Db, not the outer one"));
+    }
     const result = this.gate.then(async () => {
       this.raw.exec("BEGIN IMMEDIATE");
       try {
-        const value = await work(new SqliteDb(this.raw, true, this));
+        const value = await SqliteDb.running.run(this, () => work(new SqliteDb(this.raw, true, this)));
         this.raw.exec("COMMIT");
         return value;
       } catch (error) {
