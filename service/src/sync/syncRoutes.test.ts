@@ -109,6 +109,25 @@ forEachDialect((start) => {
       ]);
     });
 
+    it("accepts a newer local edit on the same stale base after one conflict", async () => {
+      const { token } = await service.signUp();
+      const id = randomUUID();
+      await sync(token, { cursor: "0", changes: [upsert(id, 0, "Барбершоп")] });
+      await sync(token, { cursor: "0", changes: [upsert(id, 1, "Барбершоп (другой компьютер)")] });
+      expect((await sync(token, { cursor: "0", changes: [upsert(id, 1, "Правка 1")] })).results).toEqual([
+        { id, status: "conflict" },
+      ]);
+      // Edited again before the next sync: a new mutation, still on base 1.
+      expect((await sync(token, { cursor: "0", changes: [upsert(id, 1, "Правка 2")] })).results).toEqual([
+        { id, status: "applied", version: 3 },
+      ]);
+      // A new divergence on the new base is reported again.
+      await sync(token, { cursor: "0", changes: [upsert(id, 3, "Снова другой компьютер")] });
+      expect((await sync(token, { cursor: "0", changes: [upsert(id, 3, "Правка 3")] })).results).toEqual([
+        { id, status: "conflict" },
+      ]);
+    });
+
     it("deletes a record, and answers noop for one already gone or never held", async () => {
       const { token } = await service.signUp();
       const id = randomUUID();

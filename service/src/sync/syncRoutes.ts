@@ -42,6 +42,13 @@ export const SYNC_MIGRATIONS: readonly { id: string; sqlite: string; postgres: s
       status TEXT NOT NULL, version BIGINT, created_at TEXT NOT NULL,
       PRIMARY KEY (user_id, lead_id, mutation_id))`,
   },
+  {
+    id: "sync-005-conflicts",
+    sqlite: `CREATE TABLE lead_conflicts (user_id TEXT NOT NULL, lead_id TEXT NOT NULL, base_version INTEGER NOT NULL,
+      created_at TEXT NOT NULL, PRIMARY KEY (user_id, lead_id, base_version))`,
+    postgres: `CREATE TABLE lead_conflicts (user_id TEXT NOT NULL, lead_id TEXT NOT NULL, base_version BIGINT NOT NULL,
+      created_at TEXT NOT NULL, PRIMARY KEY (user_id, lead_id, base_version))`,
+  },
 ];
 
 interface RecordRow {
@@ -64,31 +71,37 @@ async function readRecord(tx: Db, userId: string, leadId: string): Promise<Store
 }
 
 async function readMutation(tx: Db, userId: string, change: SyncChange): Promise<StoredMutation | null> {
-  const [row] = await tx.query<{ status: string; version: number | string | null }>(
-    "SELECT status, version FROM lead_mutations WHERE user_id = $1 AND lead_id = $2 AND mutation_id = $3",
+  const [row] = await tx.query<{ version: number | string | null }>(
+    `SELECT version FROM lead_mutations
+      WHERE user_id = $1 AND lead_id = $2 AND mutation_id = $3 AND status = 'applied'`,
     [userId, change.id, change.mutationId],
   );
-  if (!row) return null;
-  return {
-    status: row.status === "applied" ? "applied" : "conflict",
-    version: row.version === null ? null : Number(row.version),
-  };
+  return row ? { version: Number(row.version ?? 0) } : null;
 }
 
-async function noteMutation(
+async function conflictReported(tx: Db, userId: string, change: SyncChange): Promise<boolean> {
+  const rows = await tx.query(
+    "SELECT 1 AS reported FROM lead_conflicts WHERE user_id = $1 AND lead_id = $2 AND base_version = $3",
+    [userId, change.id, change.baseVersion],
+  );
+  return rows.length > 0;
+}
+
+async function noteApplied(
   tx: Db,
   userId: string,
   change: SyncChange,
-  status: "applied" | "conflict",
-  version: number | null,
+  version: number,
   at: string,
 ): Promise<void> {
   await tx.run(
     `INSERT INTO lead_mutations (user_id, lead_id, mutation_id, status, version, created_at)
-      VALUES ($1, $2, $3, $4, $5, $6)
+      VALUES ($1, $2, $3, 'applied', $4, $5)
       ON CONFLICT (user_id, lead_id, mutation_id) DO UPDATE SET status = excluded.status, version = excluded.version`,
-    [userId, change.id, change.mutationId, status, version, at],
+    [userId, change.id, change.mutationId, version, at],
   );
+  // The record's base has moved on: a later stale change is a new divergence, reported again.
+  await tx.run("DELETE FROM lead_conflicts WHERE user_id = $1 AND lead_id = $2", [userId, change.id]);
 }
 
 /** One sync exchange for one account, in one transaction: push the changes, then pull. */
@@ -114,7 +127,8 @@ export async function syncAccount(
     const results: SyncResult[] = [];
     for (const change of request.changes) {
       const record = await readRecord(tx, userId, change.id);
-      const decision = decideChange(change, record, await readMutation(tx, userId, change));
+      const mutation = await readMutation(tx, userId, change);
+      const decision = decideChange(change, record, mutation, await conflictReported(tx, userId, change));
       switch (decision.kind) {
         case "duplicate":
           results.push({ id: change.id, status: "duplicate", version: decision.version });
@@ -123,11 +137,15 @@ export async function syncAccount(
           results.push({ id: change.id, status: "noop" });
           break;
         case "conflict":
-          await noteMutation(tx, userId, change, "conflict", null, at);
+          await tx.run(
+            `INSERT INTO lead_conflicts (user_id, lead_id, base_version, created_at) VALUES ($1, $2, $3, $4)
+              ON CONFLICT (user_id, lead_id, base_version) DO NOTHING`,
+            [userId, change.id, change.baseVersion, at],
+          );
           results.push({ id: change.id, status: "conflict" });
           break;
         case "unchanged":
-          await noteMutation(tx, userId, change, "applied", decision.version, at);
+          await noteApplied(tx, userId, change, decision.version, at);
           results.push({ id: change.id, status: "applied", version: decision.version });
           break;
         case "write": {
@@ -141,7 +159,7 @@ export async function syncAccount(
                 data = excluded.data, seq = excluded.seq, updated_at = excluded.updated_at`,
             [userId, change.id, version, data === null ? 1 : 0, data, lastSeq, at],
           );
-          await noteMutation(tx, userId, change, "applied", version, at);
+          await noteApplied(tx, userId, change, version, at);
           results.push({ id: change.id, status: "applied", version });
           break;
         }

@@ -63,8 +63,8 @@ export interface StoredRecord {
 }
 
 export interface StoredMutation {
-  status: "applied" | "conflict";
-  version: number | null;
+  /** The record's version after this mutation was accepted. */
+  version: number;
 }
 
 export type SyncDecision =
@@ -76,18 +76,20 @@ export type SyncDecision =
 
 /**
  * The conflict rule. A change is accepted when its base is the stored version. A stale one is
- * answered "conflict" once; the client keeps its version and sends the same mutation again, and
- * that second arrival is written over the stored record (last writer wins). So every change
- * settles by the next sync, and the user hears of each overwritten edit once.
+ * answered "conflict" once for that record and base; the client keeps its version and sends it
+ * again (the same mutation, or a newer edit on the same base, since its base only moves once a
+ * change is accepted), and that arrival is written over the stored record: last writer wins.
+ * So every record settles by the next sync, and each divergence is reported to the user once.
  */
 export function decideChange(
   change: SyncChange,
   record: StoredRecord | null,
   mutation: StoredMutation | null,
+  conflictReported: boolean,
 ): SyncDecision {
-  if (mutation?.status === "applied") return { kind: "duplicate", version: mutation.version ?? 0 };
+  if (mutation) return { kind: "duplicate", version: mutation.version };
   const current = record?.version ?? 0;
-  const accepted = change.baseVersion === current || mutation?.status === "conflict";
+  const accepted = change.baseVersion === current || conflictReported;
   if (change.operation === "delete") {
     if (!record || record.deleted) return { kind: "noop" };
     return accepted ? { kind: "write" } : { kind: "conflict" };
