@@ -134,6 +134,14 @@ describe("sign-up, sign-in and the workspace frame", () => {
     });
     await page.fill("#registerEmail", ` ${email} `);
     await page.fill("#registerPassword", PASSWORD);
+    // Without the two required consents the account is refused and the typing stays.
+    await page.click("#registerSubmit");
+    await page.waitForSelector("#registerMessage[data-kind=error]");
+    expect(await text(page, "#registerMessage")).toBe(
+      "Для регистрации необходимо принять Пользовательское соглашение и согласие на обработку персональных данных.",
+    );
+    expect(await page.isEnabled("#registerSubmit")).toBe(true);
+    expect(await page.inputValue("#registerPassword")).toBe(PASSWORD);
     await page.check("#acceptOffer");
     await page.check("#acceptPersonalData");
     await page.click("#registerSubmit");
@@ -143,6 +151,12 @@ describe("sign-up, sign-in and the workspace frame", () => {
     );
     expect(await page.inputValue("#verifyEmailInput")).toBe(email);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("verifyCode");
+
+    await page.fill("#verifyCode", "12a456");
+    await page.click("text=Подтвердить почту");
+    await page.waitForSelector("#verifyMessage[data-kind=error]");
+    expect(await text(page, "#verifyMessage")).toBe("Укажите корректную почту и шестизначный код из письма.");
+    expect(await page.inputValue("#verifyCode")).toBe("12a456");
 
     await page.fill("#verifyCode", await mailedCode(service, email));
     await page.click("text=Подтвердить почту");
