@@ -5,7 +5,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { describe, it } from "vitest";
 import type { AuthConfig } from "./auth/authRoutes";
-import { memoryMailer } from "./auth/mail";
+import { type Mailer, memoryMailer } from "./auth/mail";
 import { DEFAULT_RATE_LIMITS, type RateLimits } from "./auth/rateLimit";
 import { ServiceKey } from "./auth/serviceKey";
 import { DEFAULT_SESSION_DAYS } from "./auth/sessions";
@@ -45,6 +45,8 @@ export interface TestServiceOptions {
   clock?: TestClock;
   rateLimits?: RateLimits;
   sessionTtlMs?: number;
+  /** Replaces the in-memory mailer, e.g. with one that fails. */
+  mailer?: Mailer;
 }
 
 export interface SignedUp {
@@ -124,7 +126,7 @@ export async function startTestService(
   const mail = memoryMailer();
   const logs: string[] = [];
   const config: AuthConfig = {
-    mailer: mail,
+    mailer: options.mailer ?? mail,
     serviceKey: ServiceKey.random(),
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_DAYS * 86_400_000,
     rateLimits: options.rateLimits ?? DEFAULT_RATE_LIMITS,

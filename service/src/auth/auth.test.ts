@@ -206,6 +206,29 @@ forEachDialect((start: StartTestService) => {
     });
   });
 
+  describe("mail failures", () => {
+    let svc: TestService;
+    beforeEach(async () => {
+      svc = await start({
+        mailer: {
+          kind: "smtp",
+          sendCode: async () => {
+            throw new Error("connection refused");
+          },
+        },
+      });
+    });
+    afterEach(() => svc.stop());
+
+    it("reports a code that could not be sent instead of success", async () => {
+      const answer = await svc.request("POST", "/v1/auth/register", {
+        body: { email: "nomail@example.ru", password: TEST_PASSWORD, ...CONSENTS },
+      });
+      expect([answer.status, answer.code]).toEqual([503, "mail_unavailable"]);
+      expect(svc.logs.join("\n")).not.toMatch(/[0-9]{6}/);
+    });
+  });
+
   describe("rate limits", () => {
     let svc: TestService;
     const tight: RateLimits = {
