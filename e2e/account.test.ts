@@ -89,8 +89,8 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 describe("sign-up, sign-in and the workspace frame", () => {
   let service: ServiceUnderTest;
   const apps: AppUnderTest[] = [];
-  const launch = async (userDataDir: string, apiUrl = service.url) => {
-    const app = await startApp({ apiUrl, userDataDir });
+  const launch = async (userDataDir: string, apiUrl = service.url, env: Record<string, string> = {}) => {
+    const app = await startApp({ apiUrl, userDataDir, env });
     apps.push(app);
     return app;
   };
@@ -271,6 +271,36 @@ describe("sign-up, sign-in and the workspace frame", () => {
     expect(await messageOf(page, "#signInMessage")).toEqual({ text: "Вы вошли в аккаунт.", kind: "success" });
     expect(await page.isVisible("#loginCodeRow")).toBe(false);
     expect(await text(page, "#loginSubmit")).toBe("Войти");
+  });
+
+  it("warns that a session cannot outlive the app when the system keyring is missing", async () => {
+    const email = nextEmail();
+    await accountOnService(service, email);
+    const dir = userData();
+    // Only the OS keyring is allowed, and no Secret Service can be reached.
+    const noKeyring = {
+      PINTAVO_SECURE_STORAGE: "keyring",
+      DBUS_SESSION_BUS_ADDRESS: "disabled:",
+      DISPLAY: "",
+    };
+    let { page } = await launch(dir, service.url, noKeyring);
+    await firstScreen(page);
+    await signIn(page, email, PASSWORD);
+    await page.waitForSelector("#workspace", { state: "visible" });
+    expect(await messageOf(page, "#signInMessage")).toEqual({
+      text: "Вы вошли. После закрытия приложения войти придётся заново.",
+      kind: "warning",
+    });
+    expect(await messageOf(page, "#accountMessage")).toEqual({
+      text: "Системное защищённое хранилище недоступно. Сессия не сохранится после закрытия приложения.",
+      kind: "warning",
+    });
+
+    await apps.pop()?.stop();
+    ({ page } = await launch(dir, service.url, noKeyring));
+    await firstScreen(page);
+    expect(await page.isVisible("#signInScreen")).toBe(true);
+    expect(await page.isVisible("#workspace")).toBe(false);
   });
 
   it("opens a stored session offline and comes back online by itself when the service returns", async () => {
