@@ -409,6 +409,18 @@ describe("incomplete answers", () => {
     expect(await failureOf(work)).toEqual({ code: "invalid_response", status: 502, message: text });
     expect(store.token()).toBe("");
   });
+
+  it("keeps the cached account when the account check answers a record without an id", async () => {
+    const { account, memory } = accountOn(stubUrl);
+    const cached = { id: "u1", email: "kept@example.ru", role: "user" };
+    Object.assign(memory, { token: "held", tokenEnc: "c2VhbGVk", userId: "u1", cachedUser: cached });
+    expect(await account.recheckConnection()).toMatchObject({
+      authenticated: true,
+      online: false,
+      user: cached,
+    });
+    expect(memory).toMatchObject({ userId: "u1", cachedUser: cached, writes: 0 });
+  });
 });
 
 describe("commands that overlap", () => {
