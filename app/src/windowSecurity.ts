@@ -122,6 +122,8 @@ export function profilePreferences(packaged: boolean): Record<string, unknown> {
   return {
     browser: { enable_spellchecking: false },
     spellcheck: { dictionaries: [], use_spelling_service: false },
+    // The page is Russian by design; Chromium must not offer to translate it.
+    translate: { enabled: false },
     ...(packaged ? { devtools: { availability: 2 } } : {}),
   };
 }

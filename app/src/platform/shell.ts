@@ -18,9 +18,20 @@ export interface LaunchOptions {
   preferences: Record<string, unknown>;
 }
 
+/**
+ * The blank first page of the app window, in the launch screen's colour. Chromium opens its new-tab
+ * page instead of an app window for "about:blank".
+ */
+export const BLANK_APP_PAGE =
+  "data:text/html,<title>Pintavo</title><body style='background:%2309090f'></body>";
+
+/** The application's identity for the desktop's task bar (the window class on Linux). */
+export const APP_ID = "app.pintavo.desktop";
+
 export function launchArgs(options: LaunchOptions): string[] {
   const args = [
-    "--app=about:blank",
+    `--app=${BLANK_APP_PAGE}`,
+    `--class=${APP_ID}`,
     `--window-size=${options.windowSize.width},${options.windowSize.height}`,
     "--disable-background-networking",
     "--disable-component-update",
@@ -84,7 +95,8 @@ export async function launchShell(options: LaunchOptions): Promise<BrowserContex
     headless: options.headless,
     viewport: null,
     args: launchArgs(options),
-    ignoreDefaultArgs: ["--enable-automation"],
+    // No automation banner, and no start-up tab beside the app window.
+    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
     // Chromium cannot sandbox itself when run as root.
     chromiumSandbox: process.getuid?.() !== 0,
     handleSIGINT: false,
