@@ -332,7 +332,11 @@ async function loadScreenModules(): Promise<void> {
 async function start(): Promise<void> {
   await loadScreenModules();
   const line = $("signInMessage");
-  const state = await callBridge(window.pintavo.getState(), line);
+  // Even a bridge that is missing altogether must end on the sign-in screen with its message.
+  const state = await callBridge(
+    Promise.resolve().then(() => window.pintavo.getState()),
+    line,
+  );
   if (state) {
     showState(state);
   } else {
