@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { createSystemDialogs, DIALOG_MISSING_MESSAGE } from "./dialogs";
+
+type Answer = { code: number; stdout: string } | "missing";
+
+function runner(answers: Record<string, Answer>) {
+  const calls: Array<[string, string[]]> = [];
+  const run = async (command: string, args: string[]) => {
+    calls.push([command, args]);
+    const answer = answers[command] ?? "missing";
+    if (answer === "missing") throw Object.assign(new Error(DIALOG_MISSING_MESSAGE), { missing: true });
+    return answer;
+  };
+  return { run, calls };
+}
+
+describe("system dialogs", () => {
+  it("passes the title and name as separate arguments and answers the chosen path", async () => {
+    const { run, calls } = runner({ zenity: { code: 0, stdout: "/home/u/база; rm -rf ~.csv\n" } });
+    const path = await createSystemDialogs(run).showSaveDialog({
+      title: "Экспорт",
+      defaultName: "pintavo-$(id).csv",
+      filters: [{ name: "CSV", extensions: ["csv"] }],
+    });
+    expect(path).toBe("/home/u/база; rm -rf ~.csv");
+    expect(calls[0]).toEqual([
+      "zenity",
+      [
+        "--file-selection",
+        "--save",
+        "--confirm-overwrite",
+        "--title=Экспорт",
+        "--filename=pintavo-$(id).csv",
+        "--file-filter=CSV | *.csv",
+      ],
+    ]);
+  });
+
+  it("treats a cancelled dialog as no choice and falls back to kdialog", async () => {
+    const cancelled = runner({ zenity: { code: 1, stdout: "" } });
+    expect(await createSystemDialogs(cancelled.run).showOpenDialog({ title: "Импорт" })).toBeNull();
+    const kde = runner({ kdialog: { code: 0, stdout: "/tmp/leads.xlsx\n" } });
+    expect(await createSystemDialogs(kde.run).showOpenDialog({ title: "Импорт" })).toBe("/tmp/leads.xlsx");
+    expect(kde.calls.map(([command]) => command)).toEqual(["zenity", "kdialog"]);
+  });
+
+  it("reports a clear message when neither program is installed", async () => {
+    const { run } = runner({});
+    await expect(createSystemDialogs(run).showOpenDialog({ title: "Импорт" })).rejects.toThrow(
+      DIALOG_MISSING_MESSAGE,
+    );
+  });
+});
