@@ -4,7 +4,7 @@ import { APP_ORIGIN } from "./appOrigin";
 import { createCommandChannel } from "./ipc";
 import { createHttpFetch, type HttpFetch } from "./osm";
 import { pointInGeometry } from "./renderer/geo";
-import { registerSearchCommands, type SearchCommandDeps } from "./searchCommands";
+import { registerSearchCommands, type SearchCommandDeps, searchCommandGroup } from "./searchCommands";
 
 const KOLOMNA = { latitude: 55.0794, longitude: 38.7783, names: ["Коломна", "Kolomna"], country: "RU" };
 
@@ -391,5 +391,41 @@ describe("searchCompanies", () => {
       code: "unauthorized",
       message: "Войдите в аккаунт, чтобы выполнять поиск.",
     });
+  });
+});
+
+describe("createHttpFetch against the stand-in", () => {
+  const get = { method: "GET" as const, headers: {}, timeoutMs: 300 };
+
+  it("gives up on a silent service at its time limit and refuses redirects", async () => {
+    standIn.fail("overpass", "hang");
+    const started = Date.now();
+    await expect(
+      createHttpFetch()(`${standIn.url}/api/interpreter`, { ...get, method: "POST" }),
+    ).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(5000);
+    standIn.fail("photon", "redirect");
+    await expect(createHttpFetch()(`${standIn.url}/api/?q=x`, get)).rejects.toThrow(/Redirect refused/);
+  });
+
+  it("drops an answer larger than its cap unread", async () => {
+    await expect(createHttpFetch(64)(`${standIn.url}/api/?q=%D0%9A`, get)).rejects.toThrow(
+      "Response too large",
+    );
+    await expect(createHttpFetch()(`${standIn.url}/api/?q=%D0%9A`, get)).resolves.toMatchObject({
+      status: 200,
+    });
+  });
+});
+
+describe("searchCommandGroup", () => {
+  it("refuses a service address that is neither https nor loopback http before any command exists", () => {
+    expect(() =>
+      searchCommandGroup({
+        env: { PINTAVO_OVERPASS_URL: "http://overpass.example.org" },
+        getLeads: () => [],
+      }),
+    ).toThrow(/PINTAVO_OVERPASS_URL/);
+    expect(typeof searchCommandGroup({ env: {}, getLeads: () => [] })).toBe("function");
   });
 });

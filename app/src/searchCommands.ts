@@ -5,6 +5,7 @@
  * signing out does not clear them.
  */
 import { ApiFailure } from "./apiClient";
+import { APP_VERSION } from "./appOrigin";
 import type { RegisterCommand } from "./commandTypes";
 import {
   buildCompanyQuery,
@@ -14,12 +15,14 @@ import {
   normalizeSearchParams,
   OSM_ATTRIBUTION,
 } from "./companySearch";
+import type { CommandGroup } from "./desktopCore";
 import { requirePlainSession, SESSION_MESSAGES } from "./ipc";
 import { type Lead, normalizeLead } from "./leadRecord";
 import { FALLBACK_LIMIT, searchCompanies as searchPhrases } from "./nominatimCompanies";
 import {
   type BoundaryResult,
   cityBoundary,
+  createHttpFetch,
   createNominatimClient,
   createOverpassClient,
   DEFAULT_RADIUS_M,
@@ -31,6 +34,7 @@ import {
   OVERPASS_COMPANY_TIMEOUT_MS,
   type OverpassQuery,
   readCoordinate,
+  readOsmSettings,
 } from "./osm";
 import {
   cleanQuery,
@@ -293,4 +297,33 @@ export function registerSearchCommands(register: RegisterCommand, deps: SearchCo
     return { ...(await core.searchOsmCompanies(options)), source: "osm" };
   });
   return core;
+}
+
+export interface SearchGroupOptions {
+  env: Readonly<Record<string, string | undefined>>;
+  /** The lead base's list of the signed-in owner. */
+  getLeads: () => readonly { sourceId?: unknown }[];
+  searchDirectory?: SearchCommandDeps["searchDirectory"];
+}
+
+/**
+ * The search commands as a core group. The addresses are read here, so an address that is
+ * neither https nor loopback http fails the start-up.
+ */
+export function searchCommandGroup(options: SearchGroupOptions): CommandGroup {
+  const settings = readOsmSettings(options.env);
+  return (register, core) => {
+    registerSearchCommands(register, {
+      apiRequest: (route, request) => core.api.apiRequest(route, request),
+      getToken: core.session.token,
+      fetch: createHttpFetch(),
+      clock: core.clock,
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      getLeads: options.getLeads,
+      settings,
+      version: APP_VERSION,
+      warn: core.log,
+      searchDirectory: options.searchDirectory,
+    });
+  };
 }
