@@ -245,7 +245,7 @@ describe("Nominatim client", () => {
     );
     const query = createNominatimClient({ ...f, origin: ORIGIN, userAgent: "UA" });
     await expect(query(`${ORIGIN}/reverse?x`)).rejects.toThrow("Nominatim HTTP 503");
-    await expect(query(`${ORIGIN}/reverse?bad`)).rejects.toThrow();
+    await expect(query(`${ORIGIN}/reverse?bad`)).rejects.toThrow(/^Nominatim answered no JSON$/);
   });
 });
 

@@ -492,8 +492,13 @@ export interface ClientDeps {
   sleep: (ms: number) => Promise<void>;
 }
 
-export function parseJson(text: string): unknown {
-  return JSON.parse(text);
+/** The parser's own message quotes the body, which must never reach the log. */
+export function parseJson(text: string, service: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`${service} answered no JSON`);
+  }
 }
 
 /**
@@ -518,7 +523,7 @@ export function createNominatimClient(
       timeoutMs: NOMINATIM_TIMEOUT_MS,
     });
     if (response.status < 200 || response.status > 299) throw new Error(`Nominatim HTTP ${response.status}`);
-    return parseJson(response.text);
+    return parseJson(response.text, "Nominatim");
   };
 }
 
@@ -551,7 +556,7 @@ export function createOverpassClient(deps: Omit<ClientDeps, "sleep"> & { origin:
       throw new ApiFailure("osm_error", status, `OpenStreetMap вернул ошибку ${status}. Попробуйте позже.`);
     }
     try {
-      return parseJson(response.text);
+      return parseJson(response.text, "Overpass");
     } catch {
       throw new ApiFailure("osm_error", 502, "OpenStreetMap вернул некорректный ответ.");
     }

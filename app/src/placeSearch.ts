@@ -3,7 +3,7 @@
  * no match. Pure apart from the Photon source it builds around an injected HTTP client.
  */
 import { CIS_COUNTRIES, type PlaceType } from "@pintavo/contract";
-import { DEFAULT_OSM_SETTINGS, type HttpFetch } from "./osm";
+import { DEFAULT_OSM_SETTINGS, type HttpFetch, parseJson } from "./osm";
 
 export const QUERY_MIN = 2;
 export const QUERY_MAX = 100;
@@ -219,6 +219,6 @@ export function createPhotonSearch(
       timeoutMs: PHOTON_TIMEOUT_MS,
     });
     if (response.status < 200 || response.status > 299) throw new Error(`Photon HTTP ${response.status}`);
-    return mapPhotonFeatures(JSON.parse(response.text), country);
+    return mapPhotonFeatures(parseJson(response.text, "Photon"), country);
   };
 }
