@@ -147,6 +147,28 @@ describe("the desktop shell", () => {
     }
   });
 
+  it("never stays on a document that did not come through the router", async () => {
+    for (const navigate of [
+      () => {
+        window.location.href = "about:blank";
+      },
+      () => {
+        window.location.href = URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" }));
+      },
+    ]) {
+      await app.page.evaluate(navigate).catch(() => {});
+      await expect
+        .poll(
+          () =>
+            app.page
+              .evaluate(async () => ({ url: location.href, ok: (await window.pintavo.getState()).ok }))
+              .catch(() => null),
+          { timeout: 15_000 },
+        )
+        .toEqual({ url: `${APP_URL}/index.html`, ok: true });
+    }
+  });
+
   it("reaches no network of its own: no other origin, no WebSocket", async () => {
     const result = await app.page.evaluate(async () => {
       const fetchOutcome = await fetch("https://example.com/").then(
@@ -195,6 +217,21 @@ describe("the desktop shell", () => {
     expect(app.openedUrls()).toEqual(["https://example.com/safe?q=1"]);
     const context = app.page.context();
     await expect.poll(() => context.pages().length, { timeout: 15_000 }).toBe(1);
+
+    // A link that targets a new window takes the same road.
+    await app.page.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "https://example.com/link";
+      link.target = "_blank";
+      link.id = "outside";
+      link.textContent = "outside";
+      document.body.append(link);
+      link.click();
+    });
+    await expect.poll(() => app.openedUrls(), { timeout: 15_000 }).toContain("https://example.com/link");
+    await expect.poll(() => context.pages().length, { timeout: 15_000 }).toBe(1);
+    expect(app.page.url()).toBe(`${APP_URL}/index.html`);
+    await app.page.evaluate(() => document.getElementById("outside")?.remove());
   });
 
   it("refuses camera and geolocation but lets the app origin write text to the clipboard", async () => {

@@ -169,7 +169,50 @@ export async function createWindow(options: CreateWindowOptions): Promise<Window
   };
   page.on("close", forget);
   context.on("close", forget);
-  router.allowNextLoad();
-  await page.goto(`${options.appOrigin}/index.html`, { waitUntil: "commit" });
+  const indexUrl = `${options.appOrigin}/index.html`;
+  let loading = true;
+  const load = async () => {
+    loading = true;
+    router.allowNextLoad();
+    try {
+      await page.goto(indexUrl, { waitUntil: "commit" });
+    } finally {
+      loading = false;
+    }
+  };
+  keepPageHome(session, indexUrl, () => loading, load);
+  await load();
   return { context, page, session, allowNextLoad: router.allowNextLoad };
+}
+
+interface NavigationFrame {
+  id: string;
+  parentId?: string;
+  url: string;
+}
+
+/**
+ * Navigations that never reach the network (about:blank, blob: and the like) bypass the router, so
+ * they are stopped as they are asked for; one that still replaces the document brings the page back.
+ */
+function keepPageHome(
+  session: CDPSession,
+  indexUrl: string,
+  loading: () => boolean,
+  load: () => Promise<void>,
+): void {
+  let mainFrameId: string | null = null;
+  session.on("Page.frameRequestedNavigation", (event) => {
+    if (loading() || event.frameId !== mainFrameId) return;
+    session.send("Page.stopLoading").catch(() => {});
+  });
+  session.on("Page.frameNavigated", (event) => {
+    const frame = event.frame as NavigationFrame;
+    if (frame.parentId) return;
+    if (frame.url === indexUrl) {
+      mainFrameId = frame.id;
+      return;
+    }
+    if (!loading() && mainFrameId !== null) load().catch(() => {});
+  });
 }
