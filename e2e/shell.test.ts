@@ -328,6 +328,36 @@ describe("the desktop shell", () => {
   });
 });
 
+describe("shutdown", () => {
+  const debuggingAnswers = async (env: NodeJS.ProcessEnv) =>
+    fetch(`http://127.0.0.1:${env.PINTAVO_REMOTE_DEBUGGING_PORT}/json/version`).then(
+      () => true,
+      () => false,
+    );
+
+  it("ends Chromium and the core when the window closes", async () => {
+    const app = await startApp();
+    try {
+      await app.page.close();
+      expect(await app.process.exited).toBe(0);
+      expect(await debuggingAnswers(app.env)).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it("ends Chromium and the core on SIGTERM", async () => {
+    const app = await startApp();
+    try {
+      app.process.child.kill("SIGTERM");
+      expect(await app.process.exited).toBe(0);
+      expect(await debuggingAnswers(app.env)).toBe(false);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 describe("start-up failures", () => {
   beforeAll(() => buildApp());
 
