@@ -126,7 +126,14 @@ function overpassAnswer(fixtures: Fixtures, body: string): unknown {
   return { version: 0.6, elements: [] };
 }
 
-export async function startOsmStandIn(options: { clock?: () => number } = {}): Promise<OsmStandIn> {
+export interface StandInOptions {
+  /** Stamps the recorded requests; the wall clock when absent. */
+  clock?: () => number;
+  /** 0 (the default) takes a free port. */
+  port?: number;
+}
+
+export async function startOsmStandIn(options: StandInOptions = {}): Promise<OsmStandIn> {
   const fixtures = loadFixtures();
   const clock = options.clock ?? Date.now;
   const failures = new Map<OsmService, FailureMode>();
@@ -179,7 +186,7 @@ export async function startOsmStandIn(options: { clock?: () => number } = {}): P
     return sendJson(res, 200, overpassAnswer(fixtures, body));
   });
 
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
 
   return {
@@ -205,8 +212,11 @@ export async function startOsmStandIn(options: { clock?: () => number } = {}): P
   };
 }
 
-/** `npx tsx tools/osmStandIn.ts` serves the fixtures until stopped, for trying the app by hand. */
+/**
+ * `npx tsx tools/osmStandIn.ts [PORT]` serves the fixtures until stopped, for trying the app by
+ * hand with the three PINTAVO_*_URL settings pointed at it.
+ */
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const standIn = await startOsmStandIn();
+  const standIn = await startOsmStandIn({ port: Number(process.argv[2]) || 0 });
   console.log(`OSM stand-in on ${standIn.url}`);
 }
