@@ -1,0 +1,223 @@
+/**
+ * Directory providers (2GIS, Yandex Maps, Google Maps) searched by the Pintavo service with its own
+ * keys. The core checks a search before sending it, spaces directory searches apart and cleans the
+ * service's answer, which it treats like any outside input.
+ */
+import type { DirectoryProviderId, ProviderSearchBody, ServiceRoutes } from "@pintavo/contract";
+import { PROVIDER_SEARCH_TIMEOUT_MS, type RouteCaller, SHORT_TIMEOUT_MS } from "./apiClient";
+import type { RegisterCommand } from "./commandTypes";
+import { categoryId, normalizeSearchParams } from "./companySearch";
+import type { CommandGroup } from "./desktopCore";
+import { requirePlainSession, SESSION_MESSAGES } from "./ipc";
+import { type Lead, normalizeLead } from "./leadRecord";
+import { PROVIDER_UNAVAILABLE_MESSAGE } from "./searchCommands";
+
+export const PROVIDER_IDS: readonly DirectoryProviderId[] = Object.freeze(["google", "2gis", "yandex"]);
+export const LABELS: Readonly<Record<DirectoryProviderId, string>> = Object.freeze({
+  google: "Google Maps",
+  "2gis": "2ГИС",
+  yandex: "Яндекс Карты",
+});
+
+export const DIRECTORY_THROTTLE_MS = 4000;
+export const PROVIDER_LIMIT_DEFAULT = 100;
+export const KEYWORD_MAX = 100;
+const SOURCE_ID_MAX = 200;
+const NAME_MAX = 300;
+const ATTRIBUTION_MAX = 120;
+
+export class ProviderError extends Error {
+  readonly code: string;
+  readonly status: number;
+
+  constructor(code: string, status: number, message: string) {
+    super(message);
+    this.name = "ProviderError";
+    this.code = code;
+    this.status = status;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isProvider(value: unknown): value is DirectoryProviderId {
+  return typeof value === "string" && (PROVIDER_IDS as readonly string[]).includes(value);
+}
+
+function cut(value: unknown, max: number): string {
+  return typeof value === "string" ? value.trim().slice(0, max) : "";
+}
+
+/** The service's request body for a directory search, or a failure before any round trip. */
+export function buildProviderRequest(provider: unknown, request: unknown): ProviderSearchBody {
+  if (!isProvider(provider)) throw new ProviderError("unknown_provider", 400, "Неизвестный источник данных.");
+  const params = normalizeSearchParams(request);
+  if (!params.valid)
+    throw new ProviderError("invalid_coordinates", 400, "Выберите населённый пункт из справочника.");
+  const source = isRecord(request) ? request : {};
+  const category = categoryId(source.category);
+  const keyword = cut(source.keyword, KEYWORD_MAX);
+  if (provider !== "google" && category === "all" && !keyword) {
+    throw new ProviderError(
+      "provider_query_required",
+      400,
+      `Для ${LABELS[provider]} выберите категорию или введите, кого ищете.`,
+    );
+  }
+  return {
+    source: provider,
+    latitude: params.lat,
+    longitude: params.lon,
+    radius: params.radius,
+    limit: params.limit,
+    category,
+    keyword,
+  };
+}
+
+export interface ProviderResult {
+  items: Record<string, unknown>[];
+  attribution: string;
+  total: number;
+  cached: boolean;
+}
+
+/** Keeps named items with an unseen id that is not in the base, up to the limit. */
+export function filterProviderResult(
+  answer: unknown,
+  knownIds: ReadonlySet<string>,
+  limit: number = PROVIDER_LIMIT_DEFAULT,
+): ProviderResult {
+  const source = isRecord(answer) ? answer : {};
+  const list = Array.isArray(source.items) ? source.items : [];
+  const seen = new Set<string>();
+  const items: Record<string, unknown>[] = [];
+  for (const item of list) {
+    if (items.length >= limit) break;
+    if (!isRecord(item)) continue;
+    const sourceId = cut(item.sourceId, SOURCE_ID_MAX);
+    const name = cut(item.name, NAME_MAX);
+    if (!sourceId || !name || knownIds.has(sourceId) || seen.has(sourceId)) continue;
+    seen.add(sourceId);
+    items.push({ ...item, sourceId, name });
+  }
+  return {
+    items,
+    attribution: cut(source.attribution, ATTRIBUTION_MAX),
+    total: items.length,
+    cached: source.cached === true,
+  };
+}
+
+export type ProviderListEntry = {
+  id: DirectoryProviderId;
+  label: string;
+  available: boolean;
+};
+
+/** The three directories in fixed order; only an exact yes from the service counts as available. */
+export function normalizeProviderList(answer: unknown): ProviderListEntry[] {
+  const list = isRecord(answer) && Array.isArray(answer.providers) ? answer.providers : [];
+  return PROVIDER_IDS.map((id) => ({
+    id,
+    label: LABELS[id],
+    available: list.some((entry) => isRecord(entry) && entry.id === id && entry.available === true),
+  }));
+}
+
+export interface ProviderDeps {
+  callRoute: RouteCaller<ServiceRoutes>;
+  getToken: () => string;
+  clock: () => number;
+  /** The `sourceId` values of the signed-in owner's base. */
+  knownIds: () => ReadonlySet<string>;
+}
+
+export interface DirectoryAnswer extends Omit<ProviderResult, "items"> {
+  items: Lead[];
+  source: DirectoryProviderId;
+}
+
+export function createProviderSearch(deps: ProviderDeps) {
+  let lastSearch = Number.NEGATIVE_INFINITY;
+
+  async function searchProviderCompanies(provider: unknown, request: unknown): Promise<DirectoryAnswer> {
+    const body = buildProviderRequest(provider, request);
+    const token = requirePlainSession(deps.getToken, SESSION_MESSAGES.searchCompanies);
+    const now = deps.clock();
+    if (now - lastSearch < DIRECTORY_THROTTLE_MS)
+      throw new ProviderError("rate_limited", 429, "Подождите несколько секунд перед следующим поиском.");
+    lastSearch = now;
+    const answer = await deps.callRoute("POST /v1/search/companies", {
+      body,
+      token,
+      timeoutMs: PROVIDER_SEARCH_TIMEOUT_MS,
+    });
+    const cleaned = filterProviderResult(answer, deps.knownIds(), body.limit);
+    const stamp = new Date(deps.clock()).toISOString();
+    const items: Lead[] = [];
+    for (const item of cleaned.items) {
+      try {
+        items.push(normalizeLead(item, stamp));
+      } catch {
+        // The record rules refuse only a missing name, which the cleaning already dropped.
+      }
+    }
+    return { ...cleaned, items, total: items.length, source: body.source as DirectoryProviderId };
+  }
+
+  async function listProviders(): Promise<{ providers: ProviderListEntry[] }> {
+    const token = requirePlainSession(deps.getToken, SESSION_MESSAGES.listProviders);
+    const answer = await deps.callRoute("GET /v1/search/providers", { token, timeoutMs: SHORT_TIMEOUT_MS });
+    return { providers: normalizeProviderList(answer) };
+  }
+
+  return { searchProviderCompanies, listProviders };
+}
+
+export type ProviderSearch = ReturnType<typeof createProviderSearch>;
+
+/**
+ * Registers `listProviders` and answers the directory search that the search commands hand every
+ * source other than "osm" (`searchCommandGroup({ searchDirectory })`).
+ */
+export function registerProviderCommands(register: RegisterCommand, deps: ProviderDeps): ProviderSearch {
+  const search = createProviderSearch(deps);
+  register("listProviders", () => search.listProviders());
+  return search;
+}
+
+/**
+ * The provider commands as a core group, with the directory search to hand to
+ * `searchCommandGroup({ searchDirectory })`. The search answers an honest failure until the
+ * group has been installed.
+ */
+export function providerCommandGroup(getLeads: () => readonly { sourceId?: unknown }[]): {
+  group: CommandGroup;
+  searchDirectory: (request: Record<string, unknown>) => Promise<DirectoryAnswer>;
+} {
+  let search: ProviderSearch | null = null;
+  const group: CommandGroup = (register, core) => {
+    search = registerProviderCommands(register, {
+      callRoute: core.api.callRoute,
+      getToken: core.session.token,
+      clock: core.clock,
+      knownIds: () => {
+        const ids = new Set<string>();
+        for (const lead of getLeads()) {
+          if (typeof lead?.sourceId === "string" && lead.sourceId) ids.add(lead.sourceId);
+        }
+        return ids;
+      },
+    });
+  };
+  return {
+    group,
+    async searchDirectory(request) {
+      if (!search) throw new ProviderError("provider_unavailable", 503, PROVIDER_UNAVAILABLE_MESSAGE);
+      return search.searchProviderCompanies(request.source, request);
+    },
+  };
+}
