@@ -185,6 +185,37 @@ describe("the desktop core", () => {
     await expect(start([], env)).rejects.toThrow(message);
   });
 
+  it("installs the default groups: a saved lead is listed, search commands answer, a bad map address stops start-up", async () => {
+    const core = await createDesktopCore({
+      userDataDir: dir,
+      env: { PINTAVO_API_URL: api, PINTAVO_SECURE_STORAGE: "file" },
+      packaged: false,
+      log: () => undefined,
+    });
+    await core.handle(call("login", "a@b.ru", "correct-horse1"));
+    const saved = await core.handle(call("saveLead", { name: "Кофейня" }));
+    expect(saved).toMatchObject({ ok: true, data: { lead: { name: "Кофейня" } } });
+    expect(await core.handle(call("listLeads"))).toMatchObject({
+      ok: true,
+      data: { items: [{ name: "Кофейня" }] },
+    });
+    const boundary = await core.handle(call("cityBoundary", { lat: 95, lon: 0 }));
+    expect(boundary).toMatchObject({ ok: false, error: { code: "invalid_coordinates" } });
+    await core.dispose();
+    await expect(
+      createDesktopCore({
+        userDataDir: dir,
+        env: {
+          PINTAVO_API_URL: api,
+          PINTAVO_SECURE_STORAGE: "file",
+          PINTAVO_OVERPASS_URL: "http://overpass.example",
+        },
+        packaged: false,
+        log: () => undefined,
+      }),
+    ).rejects.toThrow();
+  });
+
   it("a packaged build ignores PINTAVO_API_URL", async () => {
     const core = await createDesktopCore({
       userDataDir: dir,

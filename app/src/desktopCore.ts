@@ -12,6 +12,7 @@ import {
   requireStaffSession,
 } from "./ipc";
 import { leadCommandGroup } from "./leadCommands";
+import { createLeadBase, type LeadBase } from "./leadStore";
 import type { OpenUrl } from "./platform/openUrl";
 import {
   createSecureStorage,
@@ -19,6 +20,7 @@ import {
   type SecureStorageProblem,
   secureStorageMode,
 } from "./platform/secureStorage";
+import { searchCommandGroup } from "./searchCommands";
 import type { SecretCodec } from "./secretContract";
 import {
   createStateStore,
@@ -64,12 +66,21 @@ export interface CoreAccess {
   onSessionCleared(listener: () => void): void;
   /** Runs once when the core shuts down. */
   onDispose(listener: () => Promise<void> | void): void;
+  /** The signed-in owner's lead base; groups take the accessors they need from it. */
+  leadBase: LeadBase;
+  /** The settings the core started with. */
+  env: Readonly<Record<string, string | undefined>>;
 }
 
 export type CommandGroup = (register: RegisterCommand, core: CoreAccess) => void | Promise<void>;
 
 /** The command groups the app installs when the caller names none. */
-export const CORE_GROUPS: readonly CommandGroup[] = [accountCommandGroup, leadCommandGroup];
+export const CORE_GROUPS: readonly CommandGroup[] = [
+  accountCommandGroup,
+  leadCommandGroup,
+  (register, core) =>
+    searchCommandGroup({ env: core.env, getLeads: () => core.leadBase.leads() })(register, core),
+];
 
 export interface DesktopCoreOptions {
   userDataDir: string;
@@ -131,6 +142,10 @@ export async function createDesktopCore(options: DesktopCoreOptions): Promise<De
   });
   await store.loadStore();
 
+  const leadBase = createLeadBase({ userDataDir, codec: store.codec, clock, log });
+  begun.push((owner) => leadBase.onSessionBegun(owner));
+  cleared.push(() => leadBase.onSessionCleared());
+
   const api = createApiClient(() => store.apiBaseUrl());
   const channel = createCommandChannel();
   const token = () => store.sessionToken();
@@ -154,6 +169,8 @@ export async function createDesktopCore(options: DesktopCoreOptions): Promise<De
     onSessionBegun: (listener) => void begun.push(listener),
     onSessionCleared: (listener) => void cleared.push(listener),
     onDispose: (listener) => void disposers.push(listener),
+    leadBase,
+    env,
   };
 
   for (const group of options.groups ?? CORE_GROUPS) await group(channel.registerHandler, access);

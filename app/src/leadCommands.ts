@@ -3,7 +3,7 @@ import type { RegisterCommand } from "./commandTypes";
 import type { CommandGroup } from "./desktopCore";
 import type { Lead } from "./leadRecord";
 import { normalizeLead } from "./leadRecord";
-import { createLeadBase, type LeadBase } from "./leadStore";
+import type { LeadBase } from "./leadStore";
 import { applyStatus } from "./renderer/crm";
 
 export const LIST_SESSION_MESSAGE = "Войдите в аккаунт для доступа к базе.";
@@ -133,16 +133,8 @@ export function registerLeadCommands(register: RegisterCommand, deps: LeadComman
 
 /** The lead commands as a group of the desktop core: the base follows the session's owner. */
 export const leadCommandGroup: CommandGroup = (register, core) => {
-  const base = createLeadBase({
-    userDataDir: core.userDataDir,
-    codec: core.codec,
-    clock: core.clock,
-    log: core.log,
-  });
-  core.onSessionBegun((owner) => base.onSessionBegun(owner));
-  core.onSessionCleared(() => base.onSessionCleared());
   registerLeadCommands(register, {
-    base,
+    base: core.leadBase,
     clock: core.clock,
     session: () => {
       const token = core.session.token();
