@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { APP_ORIGIN } from "./appOrigin";
-import { isPermissionAllowed, PAGE_HEADERS, PAGE_META_POLICY } from "./windowSecurity";
+import { DEVTOOLS_GUARD_SCRIPT, isPermissionAllowed, PAGE_HEADERS, PAGE_META_POLICY } from "./windowSecurity";
 
 describe("isPermissionAllowed", () => {
   it.each([
@@ -30,5 +31,40 @@ describe("page policy", () => {
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);
     expect(meta?.[1]).toBe(PAGE_META_POLICY);
     expect(PAGE_HEADERS["content-security-policy"]).toBe(`${PAGE_META_POLICY}; frame-ancestors 'none'`);
+  });
+});
+
+describe("the developer-tools guard of packaged builds", () => {
+  type Listener = (event: Record<string, unknown>) => void;
+  const listeners = new Map<string, Listener>();
+  runInNewContext(DEVTOOLS_GUARD_SCRIPT, {
+    window: { addEventListener: (type: string, listener: Listener) => listeners.set(type, listener) },
+  });
+
+  function swallowed(type: string, keys: Record<string, unknown>): boolean {
+    let prevented = false;
+    listeners.get(type)?.({
+      ...keys,
+      preventDefault: () => (prevented = true),
+      stopImmediatePropagation: () => {},
+    });
+    return prevented;
+  }
+
+  it.each([
+    [{ key: "F12" }, true],
+    [{ key: "I", ctrlKey: true, shiftKey: true }, true],
+    [{ key: "j", ctrlKey: true, shiftKey: true }, true],
+    [{ key: "c", ctrlKey: true, shiftKey: true }, true],
+    [{ key: "i", metaKey: true, altKey: true }, true],
+    [{ key: "c", ctrlKey: true }, false],
+    [{ key: "i" }, false],
+    [{ key: "Enter", ctrlKey: true, shiftKey: true }, false],
+  ])("keydown %o is swallowed: %s", (keys, expected) => {
+    expect(swallowed("keydown", keys)).toBe(expected);
+  });
+
+  it("takes the context menu away", () => {
+    expect(swallowed("contextmenu", {})).toBe(true);
   });
 });

@@ -110,23 +110,50 @@ export function openInBrowser(url: string, options: ContentsOptions): void {
  * opens a page that is closed at once, its safe https address going to the default browser.
  * Navigations are refused by the router.
  */
-export function hardenContents(page: Page, session: CDPSession, options: ContentsOptions): void {
+export async function hardenContents(
+  page: Page,
+  session: CDPSession,
+  options: ContentsOptions,
+): Promise<void> {
   session.on("Page.windowOpen", (event) => openInBrowser(event.url, options));
+  // Any other page (a link's new window, developer tools shown as a page) closes at once.
   page.context().on("page", (other) => {
     if (other !== page) other.close().catch(() => {});
   });
+  if (options.packaged) {
+    await session.send("Page.addScriptToEvaluateOnNewDocument", { source: DEVTOOLS_GUARD_SCRIPT });
+  }
 }
 
-/** Chromium profile preferences: no spell checking, and no developer tools in a packaged build. */
-export function profilePreferences(packaged: boolean): Record<string, unknown> {
+/** Chromium profile preferences: no spell checking, no translation offer. */
+export function profilePreferences(): Record<string, unknown> {
   return {
     browser: { enable_spellchecking: false },
     spellcheck: { dictionaries: [], use_spelling_service: false },
     // The page is Russian by design; Chromium must not offer to translate it.
     translate: { enabled: false },
-    ...(packaged ? { devtools: { availability: 2 } } : {}),
   };
 }
+
+/**
+ * Packaged builds: the developer-tools shortcuts and the context menu (with its "Inspect") never
+ * reach Chromium. Chromium's own switch for this also shuts out the protocol the core drives it by,
+ * so the keys are taken before any page script can see them.
+ */
+export const DEVTOOLS_GUARD_SCRIPT = `(() => {
+  const devtoolsKey = (event) => {
+    const key = (event.key || "").toLowerCase();
+    if (key === "f12") return true;
+    const inspector = key === "i" || key === "j" || key === "c";
+    return inspector && ((event.ctrlKey && event.shiftKey) || (event.metaKey && (event.altKey || event.shiftKey)));
+  };
+  const swallow = (event) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  window.addEventListener("keydown", (event) => { if (devtoolsKey(event)) swallow(event); }, true);
+  window.addEventListener("contextmenu", swallow, true);
+})();`;
 
 export interface WindowShell {
   context: BrowserContext;
@@ -158,7 +185,7 @@ export async function createWindow(options: CreateWindowOptions): Promise<Window
   await session.send("Page.enable");
   await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 9, g: 9, b: 15, a: 1 } });
   await hardenSession(session, options.appOrigin);
-  hardenContents(page, session, options.contents);
+  await hardenContents(page, session, options.contents);
   const router = await options.installRouter(context, page);
   await options.installBridge(page, session);
   let closed = false;

@@ -125,7 +125,7 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
           headless,
           remoteDebuggingPort: debugPort,
           windowSize: { width: WINDOW_OPTIONS.width, height: WINDOW_OPTIONS.height },
-          preferences: profilePreferences(packaged),
+          preferences: profilePreferences(),
         }),
       installRouter: (context, page) => installRouter(context, page, handler, APP_ORIGIN),
       installBridge: (_page, session) =>
