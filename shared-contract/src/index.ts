@@ -1,4 +1,4 @@
 export * from "./commands";
 export * from "./envelope";
-export * from "./routes";
 export * from "./leadRoutes";
+export * from "./routes";
