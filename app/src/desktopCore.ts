@@ -20,6 +20,7 @@ import {
   type SecureStorageProblem,
   secureStorageMode,
 } from "./platform/secureStorage";
+import { providerCommandGroup } from "./providers";
 import { searchCommandGroup } from "./searchCommands";
 import type { SecretCodec } from "./secretContract";
 import {
@@ -78,8 +79,15 @@ export type CommandGroup = (register: RegisterCommand, core: CoreAccess) => void
 export const CORE_GROUPS: readonly CommandGroup[] = [
   accountCommandGroup,
   leadCommandGroup,
-  (register, core) =>
-    searchCommandGroup({ env: core.env, getLeads: () => core.leadBase.leads() })(register, core),
+  (register, core) => {
+    const getLeads = () => core.leadBase.leads();
+    const providers = providerCommandGroup(getLeads);
+    providers.group(register, core);
+    return searchCommandGroup({ env: core.env, getLeads, searchDirectory: providers.searchDirectory })(
+      register,
+      core,
+    );
+  },
 ];
 
 export interface DesktopCoreOptions {
