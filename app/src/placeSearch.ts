@@ -2,7 +2,7 @@
  * City suggestions: the service's place directory first, Photon when the directory fails or has
  * no match. Pure apart from the Photon source it builds around an injected HTTP client.
  */
-import { CIS_COUNTRIES, type PlaceType } from "@pintavo/contract";
+import { CIS_COUNTRIES, type PlaceRecord } from "@pintavo/contract";
 import { DEFAULT_OSM_SETTINGS, type HttpFetch, parseJson } from "./osm";
 
 export const QUERY_MIN = 2;
@@ -18,20 +18,7 @@ export const PLACES_UNAVAILABLE_MESSAGE =
   "Справочник городов недоступен: нет связи с сервером Pintavo и с геокодером OpenStreetMap.";
 
 /** One settlement; directory items arrive in this shape and are passed on as they are. */
-export type CityRecord = {
-  id: string;
-  name: string;
-  nameRu: string;
-  latitude: number;
-  longitude: number;
-  country: string;
-  region: string;
-  regionRu: string;
-  placeType: PlaceType;
-  placeTypeSource: string;
-  population: number | null;
-  source: string;
-};
+export type CityRecord = PlaceRecord;
 
 export interface PlaceSearchResult {
   items: Record<string, unknown>[];
