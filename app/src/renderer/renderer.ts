@@ -317,7 +317,12 @@ Object.defineProperty(window, "PintavoShell", {
  * Screen modules that build on the shell, in the page's module order. They load after the shell's
  * body has run, so each may use the shell (and every module before it) as it loads.
  */
-const SCREEN_MODULES: ReadonlyArray<() => Promise<unknown>> = [];
+const SCREEN_MODULES: ReadonlyArray<() => Promise<unknown>> = [
+  () => import("./workspace"),
+  () => import("./boards"),
+  () => import("./today"),
+  () => import("./baseUi"),
+];
 
 async function loadScreenModules(): Promise<void> {
   for (const load of SCREEN_MODULES) {

@@ -1,0 +1,141 @@
+/**
+ * Board screens over the local data. The pipeline board shows the base as six columns and moves
+ * a lead to another stage by drag and drop or by its next-stage button; a move is an ordinary
+ * save, so the core stamps the stage's dates.
+ */
+
+import { type Lead, text } from "./baseRules";
+import type { PintavoBaseService } from "./baseUi";
+import { STATUSES, statusLabel } from "./crm";
+import { Listeners } from "./listeners";
+import { groupByStatus, nextStatus } from "./prefs";
+import { $, callBridge, escapeHtml, getSavedLeads, message, onViewChanged } from "./renderer";
+import { PintavoUi } from "./workspace";
+
+const LEADS_CHANGED = "pintavo:leads-changed";
+const OPEN_LEAD = "pintavo:open-lead";
+const ENTRANCE_MS = 500;
+
+const base = (): PintavoBaseService | undefined => window.PintavoBase;
+
+function leads(): Lead[] {
+  return getSavedLeads().filter((item): item is Lead => item !== null && typeof item === "object");
+}
+
+function cardMarkup(lead: Lead): string {
+  const next = nextStatus(text(lead, "status") || "new");
+  const where = text(lead, "address") || text(lead, "phone");
+  const step = next
+    ? `<button type="button" class="chip board-next" data-next="${next}">Дальше: ${escapeHtml(statusLabel(next).toLowerCase())}</button>`
+    : "";
+  return `<article class="board-card" draggable="true" data-lead-id="${escapeHtml(text(lead, "id"))}">
+    <button type="button" class="board-name">${escapeHtml(text(lead, "name"))}</button>
+    <div class="board-meta">${escapeHtml(text(lead, "category"))}</div>
+    <div class="board-meta">${escapeHtml(where)}</div>
+    ${step}
+  </article>`;
+}
+
+function mountPipeline(listeners: Listeners): void {
+  const view = $("view-pipeline");
+  view.classList.add("view-wide");
+  view.insertAdjacentHTML(
+    "beforeend",
+    `<p class="note">Перетащите карточку в другой столбец или нажмите кнопку на карточке, чтобы сменить статус.</p>
+    <div class="board-head"><span id="pipelineCount"></span></div>
+    <p id="pipelineMessage" class="message" role="status" aria-live="polite"></p>
+    <div id="pipelineBoard" class="board"></div>`,
+  );
+
+  function draw(): void {
+    const all = leads();
+    $("pipelineCount").textContent = all.length ? `${all.length} в базе` : "";
+    const groups = groupByStatus(all);
+    $("pipelineBoard").innerHTML = STATUSES.map((status) => {
+      const column = groups[status.id] as Lead[];
+      const cards = column.length ? column.map(cardMarkup).join("") : `<p class="board-empty">Пусто</p>`;
+      return `<section class="board-column" data-status="${status.id}" aria-label="${escapeHtml(status.label)}">
+        <header class="board-column-head"><span>${escapeHtml(status.label)}</span><span class="board-column-count">${column.length}</span></header>
+        <div class="board-cards">${cards}</div>
+      </section>`;
+    }).join("");
+  }
+
+  async function moveLead(id: string, status: string): Promise<void> {
+    const lead = leads().find((item) => text(item, "id") === id);
+    if (!lead || (text(lead, "status") || "new") === status) return;
+    const line = $("pipelineMessage");
+    message(line, "");
+    // `updatedAt` goes unchanged, so a move keeps the lead's place in the "recent" order.
+    const answer = await callBridge(window.pintavo.saveLead({ ...lead, status }), line);
+    if (!answer) {
+      draw();
+      return;
+    }
+    PintavoUi.toast(`${text(answer.lead, "name")}: ${statusLabel(status).toLowerCase()}`, "success");
+    await base()?.loadSavedLeads();
+  }
+
+  const board = $("pipelineBoard");
+  const clearColumns = () => {
+    for (const column of board.querySelectorAll(".board-column.is-drop-target"))
+      column.classList.remove("is-drop-target");
+  };
+  listeners.on(board, "click", (event) => {
+    const target = event.target as Element | null;
+    const card = target?.closest<HTMLElement>(".board-card");
+    const id = card?.dataset.leadId ?? "";
+    const next = target?.closest<HTMLButtonElement>("[data-next]");
+    if (next && id) {
+      next.disabled = true;
+      void moveLead(id, next.dataset.next ?? "");
+    } else if (target?.closest(".board-name") && id) {
+      document.dispatchEvent(new CustomEvent(OPEN_LEAD, { detail: id }));
+    }
+  });
+  listeners.on(board, "dragstart", (event) => {
+    const card = (event.target as Element | null)?.closest<HTMLElement>(".board-card");
+    if (!card || !event.dataTransfer) return;
+    event.dataTransfer.setData("text/plain", card.dataset.leadId ?? "");
+    event.dataTransfer.effectAllowed = "move";
+    card.classList.add("is-dragging");
+  });
+  listeners.on(board, "dragover", (event) => {
+    const column = (event.target as Element | null)?.closest<HTMLElement>(".board-column");
+    if (!column) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "move";
+    if (!column.classList.contains("is-drop-target")) {
+      clearColumns();
+      column.classList.add("is-drop-target");
+    }
+  });
+  listeners.on(board, "dragend", () => {
+    for (const card of board.querySelectorAll(".board-card.is-dragging"))
+      card.classList.remove("is-dragging");
+    clearColumns();
+  });
+  listeners.on(board, "drop", (event) => {
+    const column = (event.target as Element | null)?.closest<HTMLElement>(".board-column");
+    if (!column) return;
+    event.preventDefault();
+    clearColumns();
+    const id = event.dataTransfer?.getData("text/plain") ?? "";
+    if (leads().some((lead) => text(lead, "id") === id)) void moveLead(id, column.dataset.status ?? "");
+  });
+
+  listeners.on(document, LEADS_CHANGED, () => draw());
+  listeners.add(
+    onViewChanged((name) => {
+      if (name !== "pipeline" || !PintavoUi.motionAllowed()) return;
+      board.classList.remove("is-entering-board");
+      void board.offsetWidth; // restarts the animation
+      board.classList.add("is-entering-board");
+      window.setTimeout(() => board.classList.remove("is-entering-board"), ENTRANCE_MS);
+    }),
+  );
+  draw();
+}
+
+const listeners = new Listeners();
+mountPipeline(listeners);

@@ -1,0 +1,369 @@
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppUnderTest, ROOT, type ServiceUnderTest, startApp, startService, tempDir } from "./harness";
+
+const PASSWORD = "Ночной-город-2026";
+const EMAIL = `base-${Date.now().toString(36)}@example.ru`;
+const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
+
+async function accountOnService(service: ServiceUnderTest): Promise<void> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${service.url}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  await post("/v1/auth/register", {
+    email: EMAIL,
+    password: PASSWORD,
+    acceptOffer: true,
+    acceptPersonalData: true,
+  });
+  const marker = `e-mail code for ${EMAIL}: `;
+  await service.process.waitForOutput(marker);
+  const output = service.process.output();
+  const code = output.slice(output.lastIndexOf(marker) + marker.length).slice(0, 6);
+  const verified = await post("/v1/auth/verify", { email: EMAIL, code });
+  if (!verified.ok) throw new Error(`verify failed: ${verified.status}`);
+}
+
+async function textOf(page: Page, selector: string): Promise<string> {
+  return (await page.locator(selector).first().textContent())?.trim() ?? "";
+}
+
+/** Waits until the element's text is exactly the given one. */
+async function waitText(page: Page, selector: string, expected: string): Promise<void> {
+  await page.waitForFunction(
+    ([sel, want]) => document.querySelector(sel ?? "")?.textContent?.trim() === want,
+    [selector, expected] as const,
+  );
+}
+
+async function openView(page: Page, view: string): Promise<void> {
+  await page.locator(`.rail-item[data-view="${view}"]`).click();
+  await page.locator(`#view-${view}`).waitFor({ state: "visible" });
+}
+
+const card = (page: Page, name: string) => page.locator("#leadList [data-lead-id]", { hasText: name });
+
+async function fillCard(page: Page, fields: Record<string, string>): Promise<void> {
+  for (const [id, value] of Object.entries(fields)) {
+    if (id === "leadStatus" || id === "leadStopReason") await page.selectOption(`#${id}`, value);
+    else await page.fill(`#${id}`, value);
+  }
+}
+
+async function createLead(page: Page, fields: Record<string, string>): Promise<void> {
+  await page.click("#newCompany");
+  await page.locator("#leadDrawer").waitFor({ state: "visible" });
+  await fillCard(page, fields);
+  await page.click("#saveLead");
+  await waitText(page, "#leadMessage", "Карточка сохранена в зашифрованной локальной базе.");
+  await page.click("#closeDrawer");
+  await page.locator("#leadDrawer").waitFor({ state: "hidden" });
+}
+
+async function shownNames(page: Page): Promise<string[]> {
+  return page.locator("#leadList .lead-name").allTextContents();
+}
+
+/** The local date of today plus some days, as a date field holds it. */
+async function localDate(page: Page, days: number): Promise<string> {
+  return page.evaluate((shift) => {
+    const at = new Date(Date.now() + shift * 86_400_000);
+    const pad = (n: number) => String(n).padStart(2, "0");
+    return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  }, days);
+}
+
+describe("the base screen, the pipeline board and the today desk", () => {
+  let service: ServiceUnderTest;
+  let app: AppUnderTest;
+  let userDataDir: string;
+
+  async function launch(): Promise<Page> {
+    app = await startApp({ apiUrl: service.url, userDataDir });
+    await app.page.waitForSelector("#launchScreen", { state: "detached" });
+    return app.page;
+  }
+
+  async function restart(): Promise<Page> {
+    await app.stop();
+    const page = await launch();
+    await page.locator("#workspace").waitFor({ state: "visible" });
+    return page;
+  }
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const started = await startService();
+    if (!started) throw new Error("the service is not built");
+    service = started;
+    await accountOnService(service);
+    userDataDir = tempDir("base-e2e");
+    const page = await launch();
+    await page.fill("#loginEmail", EMAIL);
+    await page.fill("#loginPassword", PASSWORD);
+    await page.click("#loginSubmit");
+    await page.locator("#workspace").waitFor({ state: "visible" });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await service?.stop();
+    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it("creates and saves a new card, and an invalid edit keeps what was typed", async () => {
+    const page = app.page;
+    await openView(page, "leads");
+    await waitText(
+      page,
+      "#leadList",
+      "База пуста. Найдите компании в разделе «Поиск» или добавьте первую вручную",
+    );
+    await createLead(page, {
+      leadName: "Кофейня Север",
+      leadCategory: "Кафе",
+      leadAddress: "Ленина, 5",
+      leadPhone: "89161234567",
+    });
+    await card(page, "Кофейня Север").waitFor();
+    expect(await textOf(page, "#baseCount")).toBe("1");
+    expect(await textOf(page, "#leadsCounter")).toBe("1");
+    // The phone shows in its display form; no site reads as "Без сайта".
+    expect(await card(page, "Кофейня Север").locator(".lead-phone").textContent()).toBe("+7 916 123-45-67");
+    expect(await card(page, "Кофейня Север").locator(".site-text").textContent()).toBe("Без сайта");
+
+    await card(page, "Кофейня Север").click();
+    await page.fill("#leadName", "   ");
+    await page.fill("#leadNotes", "Позвонить после обеда");
+    await page.click("#saveLead");
+    await waitText(page, "#leadMessage", "Укажите название компании.");
+    expect(await page.getAttribute("#leadMessage", "data-kind")).toBe("error");
+    expect(await page.inputValue("#leadNotes")).toBe("Позвонить после обеда");
+    expect(await page.locator("#leadDrawer").isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.locator("#leadDrawer").waitFor({ state: "hidden" });
+    expect(await shownNames(page)).toEqual(["Кофейня Север"]);
+  });
+
+  it("lists saved leads with their counts; a filter, a chip and a sort change the list", async () => {
+    const page = app.page;
+    await createLead(page, {
+      leadName: "Барбершоп Бритва",
+      leadWebsite: "https://vk.com/britva",
+      leadTags: "тёплый",
+    });
+    await createLead(page, {
+      leadName: "Автосервис Мотор",
+      leadWebsite: "motor-service.ru",
+      leadPhone: "+7 495 111-22-33",
+    });
+    expect(await textOf(page, "#baseCount")).toBe("3");
+    const chip = (id: string) => page.locator(`#quickStrip [data-chip="${id}"]`);
+    expect(await chip("all").locator(".quick-count").textContent()).toBe("3");
+    expect(await chip("nosite").locator(".quick-count").textContent()).toBe("1");
+    expect(await card(page, "Барбершоп Бритва").locator(".site-text").textContent()).toBe("Только соцсеть");
+
+    await page.fill("#leadSearch", "мотор");
+    await waitText(page, "#baseShown", "показано 1");
+    expect(await shownNames(page)).toEqual(["Автосервис Мотор"]);
+
+    await chip("nosite").click();
+    expect(await page.inputValue("#leadSearch")).toBe("");
+    expect(await page.inputValue("#siteFilter")).toBe("missing");
+    expect(await chip("nosite").getAttribute("aria-pressed")).toBe("true");
+    expect(await shownNames(page)).toEqual(["Кофейня Север"]);
+
+    await page.selectOption("#siteFilter", "notOwn");
+    expect(await chip("nosite").getAttribute("aria-pressed")).toBe("false");
+    expect((await shownNames(page)).sort()).toEqual(["Барбершоп Бритва", "Кофейня Север"]);
+
+    await page.selectOption("#workFilter", "tag:тёплый");
+    expect(await shownNames(page)).toEqual(["Барбершоп Бритва"]);
+
+    await page.click("#resetFilters");
+    expect(await shownNames(page)).toEqual(["Автосервис Мотор", "Барбершоп Бритва", "Кофейня Север"]);
+    await page.selectOption("#leadSort", "name");
+    expect(await shownNames(page)).toEqual(["Автосервис Мотор", "Барбершоп Бритва", "Кофейня Север"]);
+    await page.selectOption("#leadSort", "recent");
+    expect(await shownNames(page)).toEqual(["Автосервис Мотор", "Барбершоп Бритва", "Кофейня Север"]);
+    await page.selectOption("#leadSort", "chance");
+    // The company without any site and with a phone has the best chance.
+    expect((await shownNames(page))[0]).toBe("Кофейня Север");
+
+    await page.screenshot({ path: join(SCREENSHOTS, "base-cards.png") });
+    await page.click('#view-leads [data-layout="table"]');
+    await page.locator("#leadList table.lead-table").waitFor();
+    expect(await page.locator("#leadList thead th").allTextContents()).toEqual([
+      "",
+      "Компания",
+      "Категория и адрес",
+      "Телефон",
+      "Сайт",
+      "Этап",
+    ]);
+    await page.screenshot({ path: join(SCREENSHOTS, "base-table.png") });
+    await page.fill("#leadSearch", "нет такой компании");
+    await waitText(page, "#leadList", "Под эти условия ничего не подошло. Сбросьте отбор или измените его");
+    await page.click("#resetFilters");
+    await page.click('#view-leads [data-layout="cards"]');
+    await page.locator("#leadList .lead-grid").waitFor();
+  });
+
+  it("renders hostile strings as text without breaking the layout", async () => {
+    const page = app.page;
+    const hostile = `<img src=x onerror="window.__pwned=1"><b>${"Щ".repeat(180)}`;
+    await createLead(page, {
+      leadName: hostile,
+      leadAddress: "Улица\u0007 \u001b[31mкрасная\u001b[0m <script>window.__pwned=2</script>",
+      leadTags: "<i>тег</i>",
+    });
+    const hostileCard = card(page, "Щ".repeat(20));
+    await hostileCard.waitFor();
+    expect(await page.evaluate(() => "__pwned" in window)).toBe(false);
+    expect(await page.locator("#leadList img, #leadList script, #leadList b, #leadList i").count()).toBe(0);
+    expect(await hostileCard.locator(".lead-name").textContent()).toBe(hostile.slice(0, 200));
+    const cardBox = await hostileCard.boundingBox();
+    const listBox = await page.locator("#leadList").boundingBox();
+    expect(cardBox && listBox && cardBox.x + cardBox.width <= listBox.x + listBox.width + 1).toBe(true);
+    const others = await card(page, "Кофейня Север").boundingBox();
+    expect(others && cardBox && Math.abs(others.width - cardBox.width) < 1).toBe(true);
+
+    // Deleting asks first: declining keeps the card, accepting removes it.
+    await hostileCard.click();
+    const question = page.locator("dialog.confirm[open]");
+    await page.click("#deleteLead");
+    await question.locator("button", { hasText: "Отмена" }).click();
+    await question.waitFor({ state: "detached" });
+    expect(await textOf(page, "#baseCount")).toBe("4");
+    expect(await page.locator("#leadDrawer").isVisible()).toBe(true);
+    await page.click("#deleteLead");
+    expect(await question.locator(".confirm-text").textContent()).toBe(
+      "Удалить эту компанию из локальной базы Pintavo?",
+    );
+    await question.locator("button", { hasText: "Удалить" }).click();
+    await page.locator("#toastLayer .toast", { hasText: "Карточка удалена из локальной базы." }).waitFor();
+    await waitText(page, "#baseCount", "3");
+    expect(await hostileCard.count()).toBe(0);
+    expect(await page.locator("#leadDrawer").isVisible()).toBe(false);
+  });
+
+  it("moves a dragged card to another stage and stamps its dates", async () => {
+    const page = app.page;
+    await openView(page, "pipeline");
+    await waitText(page, "#pipelineCount", "3 в базе");
+    const column = (status: string) => page.locator(`#pipelineBoard .board-column[data-status="${status}"]`);
+    const boardCard = column("new").locator(".board-card", { hasText: "Кофейня Север" });
+    expect(await boardCard.locator(".board-next").textContent()).toBe("Дальше: связались");
+    expect(await column("won").locator(".board-empty").textContent()).toBe("Пусто");
+    // The columns slide in when the view opens; the drag starts once they stand still.
+    await page.locator("#pipelineBoard:not(.is-entering-board)").waitFor();
+    await boardCard.dragTo(column("contacted"));
+    await page.locator("#toastLayer .toast", { hasText: "Кофейня Север: связались" }).waitFor();
+    await column("contacted").locator(".board-card", { hasText: "Кофейня Север" }).waitFor();
+    expect(await column("contacted").locator(".board-column-count").textContent()).toBe("1");
+    await page.screenshot({ path: join(SCREENSHOTS, "pipeline.png") });
+
+    await column("contacted").locator(".board-name", { hasText: "Кофейня Север" }).click();
+    await page.locator("#leadDrawer").waitFor({ state: "visible" });
+    expect(await page.inputValue("#leadStatus")).toBe("contacted");
+    expect(await page.inputValue("#leadFollowUp")).toBe(await localDate(page, 3));
+    expect(await textOf(page, "#leadHistory")).toMatch(/^Первый контакт \d{1,2} \S+$/);
+    await page.keyboard.press("Escape");
+  });
+
+  it("shows a due reminder in the today queues and the chips; one click snoozes or opens", async () => {
+    const page = app.page;
+    await card(page, "Кофейня Север").click();
+    await page.fill("#leadFollowUp", await localDate(page, 0));
+    await page.click("#saveLead");
+    await waitText(page, "#leadMessage", "Карточка сохранена в зашифрованной локальной базе.");
+    await page.keyboard.press("Escape");
+
+    await waitText(page, "#dueChip", "1 пора напомнить");
+    await waitText(page, "#goalChip", "1 из 10 сегодня");
+    await page.click("#dueChip");
+    await page.locator("#view-today").waitFor({ state: "visible" });
+    const queue = (name: string) => page.locator(`#view-today .queue[data-queue="${name}"]`);
+    const row = queue("followUps").locator(".queue-row", { hasText: "Кофейня Север" });
+    await row.waitFor();
+    expect(await row.locator(".queue-line").textContent()).toMatch(/^Писали \d{1,2} \S+$/);
+    expect(await textOf(page, "#todayCounter")).toBe("1");
+    expect(await textOf(page, "#goalDone")).toBe("1");
+    expect(await textOf(page, "#figContacted")).toBe("1");
+    await page.screenshot({ path: join(SCREENSHOTS, "today.png") });
+
+    await row.locator("button", { hasText: "Напомнил" }).click();
+    await waitText(page, "#todayMessage", "Кофейня Север: сохранено.");
+    await waitText(
+      page,
+      '#view-today .queue[data-queue="followUps"] .queue-empty',
+      "Напоминаний на сегодня нет",
+    );
+    expect(await page.locator("#dueChip").isVisible()).toBe(false);
+
+    // "Написать впервые" holds the new leads with a contact; the name opens the drawer.
+    const first = queue("toContact").locator(".queue-row", { hasText: "Автосервис Мотор" });
+    await first.locator(".queue-name").click();
+    await page.locator("#leadDrawer").waitFor({ state: "visible" });
+    expect(await page.inputValue("#leadName")).toBe("Автосервис Мотор");
+    expect(await page.inputValue("#leadFollowUp")).toBe("");
+    await page.keyboard.press("Escape");
+    await card(page, "Кофейня Север").click();
+    expect(await page.inputValue("#leadFollowUp")).toBe(await localDate(page, 7));
+    await page.keyboard.press("Escape");
+
+    await openView(page, "today");
+    await page.locator("#goalInput").fill("7.6");
+    await page.locator("#goalInput").dispatchEvent("change");
+    await waitText(page, "#goalChip", "1 из 8 сегодня");
+  });
+
+  it("keeps edits, the order, the theme and the rail across a restart", async () => {
+    let page = app.page;
+    await openView(page, "leads");
+    await card(page, "Барбершоп Бритва").click();
+    await page.fill("#leadNotes", "Просили перезвонить в пятницу");
+    await page.click("#saveLead");
+    await waitText(page, "#leadMessage", "Карточка сохранена в зашифрованной локальной базе.");
+    await page.keyboard.press("Escape");
+    await page.selectOption("#leadSort", "name");
+
+    expect(await page.getAttribute("#themeSwitch", "aria-label")).toBe("Включить светлую тему");
+    await page.click("#themeSwitch");
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+    expect(await page.getAttribute("#themeSwitch", "aria-label")).toBe("Включить тёмную тему");
+    await page.click("#railToggle");
+    await page.waitForFunction(() => document.documentElement.dataset.rail === "narrow");
+    expect(await page.getAttribute("#railToggle", "aria-expanded")).toBe("false");
+
+    page = await restart();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
+    expect(await page.evaluate(() => document.documentElement.dataset.rail)).toBe("narrow");
+    expect(await page.getAttribute("#railToggle", "title")).toBe("Развернуть панель");
+    await openView(page, "leads");
+    await card(page, "Барбершоп Бритва").waitFor();
+    expect(await page.inputValue("#leadSort")).toBe("name");
+    expect(await shownNames(page)).toEqual(["Автосервис Мотор", "Барбершоп Бритва", "Кофейня Север"]);
+    await card(page, "Барбершоп Бритва").click();
+    expect(await page.inputValue("#leadNotes")).toBe("Просили перезвонить в пятницу");
+    expect(await page.inputValue("#leadTags")).toBe("тёплый");
+    await page.keyboard.press("Escape");
+
+    await page.click("#railToggle");
+    await page.waitForFunction(() => document.documentElement.dataset.rail === "wide");
+    await openView(page, "settings");
+    await page.locator("#view-settings select[data-pref='startView']").waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, "settings.png") });
+    await page.selectOption("#view-settings select[data-pref='startView']", "today");
+    await page.click('[data-local-action="resetPrefs"]');
+    await page.locator("dialog.confirm[open] button", { hasText: "Да" }).click();
+    await page.locator("#toastLayer .toast", { hasText: "Настройки сброшены" }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    expect(await page.inputValue("#view-settings select[data-pref='startView']")).toBe("map");
+  });
+});
