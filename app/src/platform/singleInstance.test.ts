@@ -36,6 +36,15 @@ describe("acquireInstanceLock", () => {
     expect(shown).toBe(1);
   });
 
+  it("lets only one of two copies started at the same moment hold the lock", async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const dir = folder();
+      const locks = await Promise.all([acquireInstanceLock(dir), acquireInstanceLock(dir)]);
+      for (const lock of locks) if (lock.primary) releases.push(lock.release);
+      expect(locks.filter((lock) => lock.primary)).toHaveLength(1);
+    }
+  });
+
   it("takes over a socket file left behind by a crashed copy", async () => {
     const dir = folder();
     writeFileSync(instanceSocketPath(dir), "");

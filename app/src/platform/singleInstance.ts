@@ -54,13 +54,13 @@ function listen(server: Server, path: string): Promise<void> {
 
 /**
  * A local socket in the user-data folder: the first copy listens; a later copy tells it to show
- * its window and learns it should quit. A socket file left by a crashed copy is replaced.
+ * its window and learns it should quit. Binding decides who is first, so two copies started at
+ * once never both win; a socket file nobody answers on was left by a crashed copy and is replaced.
  */
 export async function acquireInstanceLock(userDataDir: string): Promise<InstanceLock> {
   const path = instanceSocketPath(userDataDir);
   const listeners: Array<() => void> = [];
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    if (await handOver(path)) return { primary: false };
     const server = createServer((socket) => {
       socket.on("error", () => {});
       socket.on("data", (data) => {
@@ -69,19 +69,19 @@ export async function acquireInstanceLock(userDataDir: string): Promise<Instance
         for (const listener of listeners) listener();
       });
     });
-    if (process.platform !== "win32") {
-      try {
-        unlinkSync(path);
-      } catch {
-        // Nothing stale to remove.
-      }
-    }
     try {
       await listen(server, path);
     } catch (error) {
-      // Another copy won the race between our probe and our listen: ask it again.
-      if ((error as { code?: unknown }).code === "EADDRINUSE") continue;
-      throw error;
+      if ((error as { code?: unknown }).code !== "EADDRINUSE") throw error;
+      if (await handOver(path)) return { primary: false };
+      if (process.platform !== "win32") {
+        try {
+          unlinkSync(path);
+        } catch {
+          // Already gone: another copy is replacing it too.
+        }
+      }
+      continue;
     }
     server.unref();
     return {
