@@ -15,6 +15,7 @@ import {
   siteText,
   typedGoal,
 } from "./baseRules";
+import { sortLeads } from "./crm";
 
 const NOW = new Date(2026, 11, 22, 14, 0).getTime();
 const iso = (y: number, m: number, d: number, h = 9) => new Date(y, m - 1, d, h).toISOString();
@@ -73,6 +74,8 @@ describe("which leads the base filters show", () => {
     ];
     expect(orderLeads(list, "chance").map((lead) => lead.id)).toEqual(["new", "old", "site", "won"]);
     expect(orderLeads(list, "name").map((lead) => lead.id)).toEqual(["new", "site", "won", "old"]);
+    const mixed = [...list, { id: "bad", updatedAt: "вчера" }, { id: "tie", updatedAt: iso(2026, 12, 20) }];
+    expect(orderLeads(mixed, "recent")).toEqual(sortLeads(mixed, "recent"));
   });
 });
 

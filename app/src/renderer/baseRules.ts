@@ -47,10 +47,18 @@ export function text(lead: Lead, name: string): string {
 /** The text the search box looks through: never tags or e-mail. */
 const SEARCH_FIELDS = ["name", "category", "address", "phone", "website", "notes"] as const;
 
+// Records are replaced, never changed in place, so a text made once stays right for its record.
+const SEARCH_TEXTS = new WeakMap<Lead, string>();
+
 export function searchText(lead: Lead): string {
-  return SEARCH_FIELDS.map((name) => text(lead, name))
-    .join(" ")
-    .toLowerCase();
+  let joined = SEARCH_TEXTS.get(lead);
+  if (joined === undefined) {
+    joined = SEARCH_FIELDS.map((name) => text(lead, name))
+      .join(" ")
+      .toLowerCase();
+    SEARCH_TEXTS.set(lead, joined);
+  }
+  return joined;
 }
 
 function siteMatches(lead: Lead, site: string): boolean {
@@ -72,10 +80,22 @@ export function chanceOf(lead: Lead): number {
   return scoreLead(lead, classify(read(lead, "website")).kind)?.score ?? 0;
 }
 
+/**
+ * The "recent" order of the pipeline rules with each time read once, not at every comparison:
+ * newest `updatedAt` first, unreadable times last, ties in input order.
+ */
+function recentOrder<T extends Lead>(leads: readonly T[]): T[] {
+  return leads
+    .map((lead) => ({ lead, time: parseTime(read(lead, "updatedAt")) ?? Number.NEGATIVE_INFINITY }))
+    .sort((a, b) => (a.time === b.time ? 0 : a.time > b.time ? -1 : 1))
+    .map((entry) => entry.lead);
+}
+
 /** "chance" keeps the recent order among equal scores; the other orders are the pipeline's. */
 export function orderLeads<T extends Lead>(leads: readonly T[], order: string): T[] {
+  if (order === "recent") return recentOrder(leads);
   if (order !== "chance") return sortLeads(leads, order);
-  const scored = sortLeads(leads, "recent").map((lead) => ({ lead, score: chanceOf(lead) }));
+  const scored = recentOrder(leads).map((lead) => ({ lead, score: chanceOf(lead) }));
   return scored.sort((a, b) => b.score - a.score).map((entry) => entry.lead);
 }
 

@@ -9,7 +9,15 @@ import type { PintavoBaseService } from "./baseUi";
 import { STATUSES, statusLabel } from "./crm";
 import { Listeners } from "./listeners";
 import { groupByStatus, nextStatus } from "./prefs";
-import { $, callBridge, escapeHtml, getSavedLeads, message, onViewChanged } from "./renderer";
+import {
+  $,
+  callBridge,
+  currentViewName,
+  escapeHtml,
+  getSavedLeads,
+  message,
+  onViewChanged,
+} from "./renderer";
 import { PintavoUi } from "./workspace";
 
 const LEADS_CHANGED = "pintavo:leads-changed";
@@ -124,17 +132,26 @@ function mountPipeline(listeners: Listeners): void {
     if (leads().some((lead) => text(lead, "id") === id)) void moveLead(id, column.dataset.status ?? "");
   });
 
-  listeners.on(document, LEADS_CHANGED, () => draw());
+  // A hidden board is drawn when it is opened, so a change of a large base costs nothing here.
+  let stale = true;
+  listeners.on(document, LEADS_CHANGED, () => {
+    if (currentViewName() === "pipeline") draw();
+    else stale = true;
+  });
   listeners.add(
     onViewChanged((name) => {
-      if (name !== "pipeline" || !PintavoUi.motionAllowed()) return;
+      if (name !== "pipeline") return;
+      if (stale) {
+        stale = false;
+        draw();
+      }
+      if (!PintavoUi.motionAllowed()) return;
       board.classList.remove("is-entering-board");
       void board.offsetWidth; // restarts the animation
       board.classList.add("is-entering-board");
       window.setTimeout(() => board.classList.remove("is-entering-board"), ENTRANCE_MS);
     }),
   );
-  draw();
 }
 
 const listeners = new Listeners();
