@@ -6,12 +6,19 @@ export const MAX_BODY_BYTES = 64 * 1024;
 /** Member names that could reach an object's prototype when a handler copies a body. */
 const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
-function hasForbiddenKey(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(hasForbiddenKey);
-  if (typeof value !== "object" || value === null) return false;
-  for (const key of Object.keys(value)) {
-    if (FORBIDDEN_KEYS.has(key)) return true;
-    if (hasForbiddenKey((value as Record<string, unknown>)[key])) return true;
+/** Walks with its own stack: a deeply nested body within the size limit must not overflow the call stack. */
+function hasForbiddenKey(root: unknown): boolean {
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (Array.isArray(value)) {
+      for (const item of value) pending.push(item);
+    } else if (typeof value === "object" && value !== null) {
+      for (const key of Object.keys(value)) {
+        if (FORBIDDEN_KEYS.has(key)) return true;
+        pending.push((value as Record<string, unknown>)[key]);
+      }
+    }
   }
   return false;
 }

@@ -57,6 +57,13 @@ forEachDialect((start) => {
           400,
           "invalid_json",
         ],
+        ["deeply nested", { rawBody: `${"[".repeat(30_000)}${"]".repeat(30_000)}` }, 400, "invalid_body"],
+        [
+          "forbidden member deep down",
+          { rawBody: `${'{"a":'.repeat(10_000)}{"__proto__":1}${"}".repeat(10_000)}` },
+          400,
+          "invalid_json",
+        ],
         [
           "not JSON typed",
           { rawBody: '{"name":"a"}', headers: { "content-type": "text/plain" } },
