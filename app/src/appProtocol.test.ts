@@ -1,14 +1,18 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { APP_ORIGIN } from "./appOrigin";
 import {
   type AppResponse,
   createAppProtocolHandler,
+  httpTileFetcher,
   LOCAL_TILE_BASE,
   LruCache,
   normalizeTilesBaseUrl,
   resolveStaticPath,
   rewriteTileJson,
+  TILE_CACHE_MAX_BYTES,
   TILE_USER_AGENT,
   type TileFetcher,
   tileUpstreamUrl,
@@ -323,5 +327,29 @@ describe("createAppProtocolHandler", () => {
       expect(JSON.parse(text(answer)).tiles).toEqual([`${LOCAL_TILE_BASE}planet/x/{z}/{x}/{y}.pbf`]);
     }
     expect(fetched).toEqual([`${UPSTREAM}planet`, `${UPSTREAM}planet`]);
+  });
+});
+
+describe("httpTileFetcher", () => {
+  it("reads a tile and drops a body larger than the whole cache as it streams in", async () => {
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    const server = createServer((request, response) => {
+      // No length up front: the size shows only while the body arrives.
+      response.writeHead(200, { "content-type": "application/x-protobuf" });
+      const chunks = request.url === "/big.pbf" ? TILE_CACHE_MAX_BYTES / chunk.byteLength + 1 : 2;
+      for (let i = 0; i < chunks; i += 1) response.write(chunk);
+      response.end();
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const small = await httpTileFetcher(`${base}/small.pbf`, {});
+      expect((await small.bytes()).byteLength).toBe(2 * chunk.byteLength);
+      const big = await httpTileFetcher(`${base}/big.pbf`, {});
+      await expect(big.bytes()).rejects.toThrow("too large");
+    } finally {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
   });
 });

@@ -324,17 +324,36 @@ export function createAppProtocolHandler(
   };
 }
 
-/** The tile fetcher: no redirects followed (a 3xx is a refusal), bounded in time. */
+/** Reads a body up to `maxBytes`; a larger one is dropped as it arrives instead of filling memory. */
+async function readBytesCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error("Tile response too large");
+    }
+    chunks.push(value);
+  }
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+/**
+ * The tile fetcher: no redirects followed (a 3xx is a refusal), bounded in time, and in size by
+ * the whole cache, since nothing larger could be kept anyway.
+ */
 export const httpTileFetcher: TileFetcher = async (url, headers) => {
   const response = await fetch(url, {
     headers,
     redirect: "manual",
     signal: AbortSignal.timeout(TILE_FETCH_TIMEOUT_MS),
   });
-  return {
-    status: response.status,
-    bytes: async () => new Uint8Array(await response.arrayBuffer()),
-  };
+  return { status: response.status, bytes: () => readBytesCapped(response, TILE_CACHE_MAX_BYTES) };
 };
 
 /** The map renderer's distribution folder of the installed package. */
