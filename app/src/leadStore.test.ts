@@ -255,6 +255,31 @@ describe("writing", () => {
     expect(JSON.parse(plain).items.map((l: { name: string }) => l.name)).toEqual(["3", "2", "1"]);
   });
 
+  it("opens the owner's file again only after the writes still queued for it", async () => {
+    const real = aesTestCodec();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow: TestCodec = {
+      ...real,
+      encryptStored: async (value) => gate.then(() => real.encryptStored(value)),
+    };
+    const store = open(slow);
+    await store.ready;
+    // Signed out and in again while the save still waits for the secure storage.
+    const saved = store.save({ name: "Первая" });
+    store.base.close();
+    const reopened = store.base.open(OWNER);
+    release();
+    await Promise.all([saved, reopened]);
+    expect(store.base.leads().map((l) => l.name)).toEqual(["Первая"]);
+    await store.save({ name: "Вторая" });
+    const plain =
+      (await real.decryptStored(readFileSync(store.base.filePath() as string, "utf8")))?.value ?? "";
+    expect(JSON.parse(plain).items.map((l: { name: string }) => l.name)).toEqual(["Вторая", "Первая"]);
+  });
+
   it("makes the daily copy after a write and keeps its failure apart", async () => {
     const codec = aesTestCodec();
     const copies: [string, string][] = [];

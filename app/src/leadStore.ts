@@ -253,6 +253,9 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
       reset();
       path = null;
       const file = join(userDataDir, leadFileName(owner));
+      // A save from before a sign-out may still be on its way to this file; read what it wrote.
+      await writes;
+      if (mine !== generation) return;
       const loaded = await loadFile(file);
       // The path becomes known only once the file is read, so no write can overtake the load.
       if (mine !== generation) return;
