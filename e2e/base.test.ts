@@ -142,7 +142,14 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await page.fill("#leadNotes", "Позвонить после обеда");
     await page.click("#saveLead");
     await waitText(page, "#leadMessage", "Укажите название компании.");
+    await page.screenshot({ path: join(SCREENSHOTS, "base-drawer.png") });
     expect(await page.getAttribute("#leadMessage", "data-kind")).toBe("error");
+    // The message is scrolled into sight, even though the button is at the card's foot.
+    const inSight = await page.evaluate(() => {
+      const box = document.getElementById("leadMessage")?.getBoundingClientRect();
+      return box !== undefined && box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+    expect(inSight).toBe(true);
     expect(await page.inputValue("#leadNotes")).toBe("Позвонить после обеда");
     expect(await page.locator("#leadDrawer").isVisible()).toBe(true);
     await page.keyboard.press("Escape");
@@ -360,6 +367,32 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await page.locator("#view-settings select[data-pref='startView']").waitFor();
     await page.screenshot({ path: join(SCREENSHOTS, "settings.png") });
     await page.selectOption("#view-settings select[data-pref='startView']", "today");
+    // A user who is not staff cannot stay on a staff view.
+    await page.evaluate(() =>
+      (window as unknown as { PintavoShell: { setView(v: string): void } }).PintavoShell.setView(
+        "adminUsers",
+      ),
+    );
+    await page.locator("#view-map").waitFor({ state: "visible" });
+    expect(await page.locator("#view-adminUsers").isVisible()).toBe(false);
+
+    // The diagnostics name the service, the connection and the secure storage in use.
+    await openView(page, "help");
+    const rows = await page
+      .locator("#diagnosticsRows .row")
+      .evaluateAll((items) =>
+        items.map((item) => [item.querySelector("dt")?.textContent, item.querySelector("dd")?.textContent]),
+      );
+    expect(rows).toEqual([
+      ["Версия", await textOf(page, "#appVersion")],
+      ["Сервер", service.url],
+      ["Соединение", "Сервер доступен"],
+      ["Защищённое хранилище", "Файл ключа в папке данных"],
+    ]);
+    await page.click("#copyDiagnostics");
+    await page.locator("#toastLayer .toast", { hasText: "Данные скопированы" }).waitFor();
+
+    await openView(page, "settings");
     await page.click('[data-local-action="resetPrefs"]');
     await page.locator("dialog.confirm[open] button", { hasText: "Да" }).click();
     await page.locator("#toastLayer .toast", { hasText: "Настройки сброшены" }).waitFor();

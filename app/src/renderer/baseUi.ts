@@ -470,13 +470,16 @@ async function saveForm(): Promise<void> {
   button.disabled = true;
   try {
     const answer = await callBridge(window.pintavo.saveLead(formInput()), line);
-    if (!answer) return;
-    putFirst(answer.lead);
-    fillLeadForm(answer.lead);
-    window.pintavoMap?.setSaved?.(getSavedLeads());
-    message(line, SAVED, "success");
+    if (answer) {
+      putFirst(answer.lead);
+      fillLeadForm(answer.lead);
+      window.pintavoMap?.setSaved?.(getSavedLeads());
+      message(line, SAVED, "success");
+    }
   } finally {
     button.disabled = false;
+    // The line stands under the name, far above the button of a long card.
+    line.scrollIntoView({ block: "nearest" });
   }
 }
 
