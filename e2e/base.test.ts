@@ -348,7 +348,12 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await page.waitForFunction(() => document.documentElement.dataset.rail === "narrow");
     expect(await page.getAttribute("#railToggle", "aria-expanded")).toBe("false");
 
+    await openView(page, "settings");
+    await page.selectOption("#view-settings select[data-pref='startView']", "today");
+
     page = await restart();
+    // Signed in at start: the preferred start view opens.
+    await page.locator("#view-today").waitFor({ state: "visible" });
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
     expect(await page.evaluate(() => document.documentElement.dataset.rail)).toBe("narrow");
     expect(await page.getAttribute("#railToggle", "title")).toBe("Развернуть панель");
@@ -366,7 +371,7 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await openView(page, "settings");
     await page.locator("#view-settings select[data-pref='startView']").waitFor();
     await page.screenshot({ path: join(SCREENSHOTS, "settings.png") });
-    await page.selectOption("#view-settings select[data-pref='startView']", "today");
+    expect(await page.inputValue("#view-settings select[data-pref='startView']")).toBe("today");
     // A user who is not staff cannot stay on a staff view.
     await page.evaluate(() =>
       (window as unknown as { PintavoShell: { setView(v: string): void } }).PintavoShell.setView(
