@@ -247,7 +247,13 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await question.locator("button", { hasText: "Отмена" }).click();
     await question.waitFor({ state: "detached" });
     expect(await textOf(page, "#baseCount")).toBe("4");
+    // Escape answers the open question, not the drawer behind it.
+    await page.click("#deleteLead");
+    await question.waitFor();
+    await page.keyboard.press("Escape");
+    await question.waitFor({ state: "detached" });
     expect(await page.locator("#leadDrawer").isVisible()).toBe(true);
+    expect(await textOf(page, "#baseCount")).toBe("4");
     await page.click("#deleteLead");
     expect(await question.locator(".confirm-text").textContent()).toBe(
       "Удалить эту компанию из локальной базы Pintavo?",
@@ -403,5 +409,28 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await page.locator("#toastLayer .toast", { hasText: "Настройки сброшены" }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
     expect(await page.inputValue("#view-settings select[data-pref='startView']")).toBe("map");
+  });
+
+  it("draws a long list in windows as the user scrolls", async () => {
+    const page = app.page;
+    await openView(page, "leads");
+    // Setup through the bridge; what is checked is what the screen then shows.
+    await page.evaluate(async () => {
+      for (let i = 1; i <= 80; i += 1) {
+        await window.pintavo.saveLead({
+          name: `Лавка ${String(i).padStart(2, "0")}`,
+          phone: "+7 900 000-00-00",
+        });
+      }
+      await window.PintavoBase?.loadSavedLeads();
+    });
+    await waitText(page, "#baseCount", "83");
+    const drawn = () => page.locator("#leadList [data-lead-id]").count();
+    expect(await drawn()).toBeLessThan(83);
+    await page.locator("#workArea").evaluate((area) => area.scrollTo(0, area.scrollHeight));
+    await page.waitForFunction(() => document.querySelectorAll("#leadList [data-lead-id]").length === 83);
+    // The order by name, chosen earlier, holds across the windows.
+    expect(await page.inputValue("#leadSort")).toBe("name");
+    expect(await page.locator("#leadList .lead-name").last().textContent()).toBe("Лавка 80");
   });
 });
