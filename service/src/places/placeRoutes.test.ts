@@ -81,8 +81,8 @@ forEachDialect((start) => {
       }
     });
 
-    it("takes LIKE and SQL metacharacters as plain text", async () => {
-      for (const q of ["%25%25", "_%25", "'%20OR%201=1--", "%D0%BC%25"])
+    it("takes LIKE and SQL metacharacters and control characters as plain text", async () => {
+      for (const q of ["%25%25", "_%25", "'%20OR%201=1--", "%D0%BC%25", "%00%00", "xq%00z"])
         expect(await places(`q=${q}`)).toEqual([]);
     });
   });

@@ -26,8 +26,12 @@ export function parsePlaceLimit(raw: string | null): number {
   return Math.min(Number(raw), PLACE_LIMIT_MAX);
 }
 
+/** Control characters count as blanks: no name holds one, and PostgreSQL refuses a NUL in a text. */
 export function cleanPlaceQuery(raw: string | null): string {
-  return (raw ?? "").replace(/\s+/g, " ").trim().slice(0, QUERY_MAX);
+  return (raw ?? "")
+    .replace(/[\s\p{Cc}]+/gu, " ")
+    .trim()
+    .slice(0, QUERY_MAX);
 }
 
 /**
