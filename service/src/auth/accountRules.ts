@@ -8,7 +8,8 @@ export const PASSWORD_MAX = 200;
 export function normalizeEmail(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const text = value.trim().toLowerCase();
-  if (text.length > EMAIL_MAX || /\s/.test(text)) return null;
+  // A control character is never part of an address, and PostgreSQL refuses a NUL in a text.
+  if (text.length > EMAIL_MAX || /[\s\p{Cc}]/u.test(text)) return null;
   const at = text.indexOf("@");
   if (at < 1 || text.indexOf("@", at + 1) !== -1) return null;
   return /^.+\..+$/.test(text.slice(at + 1)) ? text : null;

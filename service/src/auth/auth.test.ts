@@ -75,6 +75,7 @@ forEachDialect((start: StartTestService) => {
         ["huge password", { ...valid, password: `a1${"x".repeat(60_000)}` }, "invalid_input"],
         ["SQL in e-mail", { ...valid, email: "x' OR '1'='1@example.ru" }, "invalid_input"],
         ["e-mail as object", { ...valid, email: { $gt: "" } }, "invalid_input"],
+        ["control character in e-mail", { ...valid, email: "c\u0000@example.ru" }, "invalid_input"],
       ];
       for (const [label, body, code] of cases) {
         const answer = await svc.request("POST", "/v1/auth/register", { body });
