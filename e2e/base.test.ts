@@ -411,6 +411,30 @@ describe("the base screen, the pipeline board and the today desk", () => {
     expect(await page.inputValue("#view-settings select[data-pref='startView']")).toBe("map");
   });
 
+  it("falls back to the defaults for damaged local values without breaking a screen", async () => {
+    await app.page.evaluate(() => {
+      localStorage.setItem("pintavo.prefs", '{"theme":"neon","rail":["narrow"],"baseView":"table"');
+      localStorage.setItem("pintavo.leadSort", '{"order":"name"}');
+      localStorage.setItem("pintavo.today", '{"goal":7.5,"period":"year"}');
+    });
+    const page = await restart();
+    await page.locator("#view-map").waitFor({ state: "visible" });
+    expect(
+      await page.evaluate(() => [
+        document.documentElement.dataset.theme,
+        document.documentElement.dataset.rail,
+      ]),
+    ).toEqual(["dark", "wide"]);
+    await waitText(page, "#goalChip", "1 из 10 сегодня");
+    await openView(page, "leads");
+    await card(page, "Кофейня Север").waitFor();
+    expect(await page.inputValue("#leadSort")).toBe("recent");
+    expect(await page.locator("#leadList .lead-grid").count()).toBe(1);
+    await openView(page, "today");
+    expect(await page.inputValue("#goalInput")).toBe("10");
+    expect(await page.locator('#view-today [data-period="7"]').getAttribute("aria-checked")).toBe("true");
+  });
+
   it("draws a long list in windows as the user scrolls", async () => {
     const page = app.page;
     await openView(page, "leads");
@@ -429,8 +453,8 @@ describe("the base screen, the pipeline board and the today desk", () => {
     expect(await drawn()).toBeLessThan(83);
     await page.locator("#workArea").evaluate((area) => area.scrollTo(0, area.scrollHeight));
     await page.waitForFunction(() => document.querySelectorAll("#leadList [data-lead-id]").length === 83);
-    // The order by name, chosen earlier, holds across the windows.
-    expect(await page.inputValue("#leadSort")).toBe("name");
-    expect(await page.locator("#leadList .lead-name").last().textContent()).toBe("Лавка 80");
+    // Newest first across the windows: the first company made is the last one drawn.
+    expect(await page.locator("#leadList .lead-name").first().textContent()).toBe("Лавка 80");
+    expect(await page.locator("#leadList .lead-name").last().textContent()).toBe("Автосервис Мотор");
   });
 });

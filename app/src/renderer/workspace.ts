@@ -168,7 +168,6 @@ function presetSearchForm(): void {
     const select = document.getElementById(id);
     if (select instanceof HTMLSelectElement && [...select.options].some((option) => option.value === value)) {
       select.value = value;
-      select.dispatchEvent(new Event("change", { bubbles: true }));
     }
   }
 }
