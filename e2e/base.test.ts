@@ -279,6 +279,14 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await page.locator("#toastLayer .toast", { hasText: "Кофейня Север: связались" }).waitFor();
     await column("contacted").locator(".board-card", { hasText: "Кофейня Север" }).waitFor();
     expect(await column("contacted").locator(".board-column-count").textContent()).toBe("1");
+    // The next-stage button moves a card one stage on.
+    await column("new")
+      .locator(".board-card", { hasText: "Барбершоп Бритва" })
+      .locator(".board-next")
+      .click();
+    await page.locator("#toastLayer .toast", { hasText: "Барбершоп Бритва: связались" }).waitFor();
+    await waitText(page, '#pipelineBoard .board-column[data-status="contacted"] .board-column-count', "2");
+    expect(await column("contacted").locator(".board-next").first().textContent()).toBe("Дальше: ответили");
     await page.screenshot({ path: join(SCREENSHOTS, "pipeline.png") });
 
     await column("contacted").locator(".board-name", { hasText: "Кофейня Север" }).click();
@@ -298,7 +306,7 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await page.keyboard.press("Escape");
 
     await waitText(page, "#dueChip", "1 пора напомнить");
-    await waitText(page, "#goalChip", "1 из 10 сегодня");
+    await waitText(page, "#goalChip", "2 из 10 сегодня");
     await page.click("#dueChip");
     await page.locator("#view-today").waitFor({ state: "visible" });
     const queue = (name: string) => page.locator(`#view-today .queue[data-queue="${name}"]`);
@@ -306,8 +314,8 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await row.waitFor();
     expect(await row.locator(".queue-line").textContent()).toMatch(/^Писали \d{1,2} \S+$/);
     expect(await textOf(page, "#todayCounter")).toBe("1");
-    expect(await textOf(page, "#goalDone")).toBe("1");
-    expect(await textOf(page, "#figContacted")).toBe("1");
+    expect(await textOf(page, "#goalDone")).toBe("2");
+    expect(await textOf(page, "#figContacted")).toBe("2");
     await page.screenshot({ path: join(SCREENSHOTS, "today.png") });
 
     await row.locator("button", { hasText: "Напомнил" }).click();
@@ -333,7 +341,7 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await openView(page, "today");
     await page.locator("#goalInput").fill("7.6");
     await page.locator("#goalInput").dispatchEvent("change");
-    await waitText(page, "#goalChip", "1 из 8 сегодня");
+    await waitText(page, "#goalChip", "2 из 8 сегодня");
   });
 
   it("keeps edits, the order, the theme and the rail across a restart", async () => {
@@ -425,7 +433,7 @@ describe("the base screen, the pipeline board and the today desk", () => {
         document.documentElement.dataset.rail,
       ]),
     ).toEqual(["dark", "wide"]);
-    await waitText(page, "#goalChip", "1 из 10 сегодня");
+    await waitText(page, "#goalChip", "2 из 10 сегодня");
     await openView(page, "leads");
     await card(page, "Кофейня Север").waitFor();
     expect(await page.inputValue("#leadSort")).toBe("recent");
