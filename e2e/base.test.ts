@@ -464,5 +464,12 @@ describe("the base screen, the pipeline board and the today desk", () => {
     // Newest first across the windows: the first company made is the last one drawn.
     expect(await page.locator("#leadList .lead-name").first().textContent()).toBe("Лавка 80");
     expect(await page.locator("#leadList .lead-name").last().textContent()).toBe("Автосервис Мотор");
+
+    // A long queue shows its first eight rows and counts the rest.
+    await openView(page, "today");
+    const toContact = page.locator('#view-today .queue[data-queue="toContact"]');
+    expect(await toContact.locator(".queue-row").count()).toBe(8);
+    expect(await toContact.locator(".queue-more").textContent()).toBe("И ещё 73 в базе");
+    expect(await toContact.locator(".queue-count").textContent()).toBe("81");
   });
 });
