@@ -119,6 +119,28 @@ forEachDialect((start: StartTestService) => {
       expect((await verify("12a456")).code).toBe("invalid_input");
     });
 
+    it("keeps a rival sign-up from swapping the password of an address whose code is still live", async () => {
+      const email = "owner@example.ru";
+      const register = (password: string) =>
+        svc.request("POST", "/v1/auth/register", { body: { email, password, ...CONSENTS } });
+      expect((await register(TEST_PASSWORD)).status).toBe(200);
+      expect((await register("rival-pass-99")).code).toBe("registration_pending");
+      expect((await register(TEST_PASSWORD)).status).toBe(200);
+      const code = svc.mail.lastCode(email) as string;
+      expect((await svc.request("POST", "/v1/auth/verify", { body: { email, code } })).status).toBe(200);
+      const rivalLogin = await svc.request("POST", "/v1/auth/login", {
+        body: { email, password: "rival-pass-99" },
+      });
+      expect(rivalLogin.code).toBe("invalid_credentials");
+
+      const late = "late@example.ru";
+      const lateRegister = (password: string) =>
+        svc.request("POST", "/v1/auth/register", { body: { email: late, password, ...CONSENTS } });
+      await lateRegister(TEST_PASSWORD);
+      svc.clock.advance(15 * 60_000 + 1);
+      expect((await lateRegister("second-pass-77")).status).toBe(200);
+    });
+
     it("refuses wrong passwords alike for known and unknown addresses, and unconfirmed and blocked accounts", async () => {
       const user = await svc.signUp("known@example.ru");
       const login = (email: string, password: string) =>

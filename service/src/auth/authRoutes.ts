@@ -35,6 +35,12 @@ const ERRORS = {
       "Для регистрации необходимо принять Пользовательское соглашение и согласие на обработку персональных данных.",
     ),
   emailTaken: () => new HttpError(409, "email_taken", "Этот адрес уже зарегистрирован. Войдите в аккаунт."),
+  registrationPending: () =>
+    new HttpError(
+      409,
+      "registration_pending",
+      "На этот адрес уже отправлен код подтверждения. Введите его или повторите регистрацию через 15 минут.",
+    ),
   badCredentials: () => new HttpError(401, "invalid_credentials", "Неверная почта или пароль."),
   notVerified: () =>
     new HttpError(
@@ -161,6 +167,7 @@ export function createAuthRoutes(config: AuthConfig) {
       }
       const acceptMarketing = member(ctx.body, "acceptMarketing") === true;
       await limit("register", ctx, email);
+      await refuseRivalSignUp(email, password);
       const passwordHash = await hashPassword(password);
       const userId = await registerAccount(email, passwordHash, acceptMarketing).catch((error: unknown) => {
         // Two sign-ups of one new address at once: the one that lost the race sees the address taken.
@@ -170,13 +177,29 @@ export function createAuthRoutes(config: AuthConfig) {
       return { body: { ok: true } };
     });
 
+    /**
+     * While a mailed code is still usable, only the same password may sign up again: otherwise anyone
+     * could swap in their own password and wait for the owner of the address to confirm it.
+     */
+    async function refuseRivalSignUp(email: string, password: string): Promise<void> {
+      const existing = await findUserByEmail(db, email);
+      if (!existing || Number(existing.email_verified) === 1) return;
+      const live = await db.query(
+        "SELECT 1 AS live FROM email_codes WHERE user_id = $1 AND attempts < $2 AND expires_at > $3",
+        [existing.id, CODE_MAX_ATTEMPTS, clock.now()],
+      );
+      if (live.length > 0 && !(await verifyPassword(password, existing.password_hash))) {
+        throw ERRORS.registrationPending();
+      }
+    }
+
     function registerAccount(email: string, passwordHash: string, acceptMarketing: boolean): Promise<string> {
       return db.transaction(async (tx) => {
         const existing = await findUserByEmail(tx, email);
         if (existing && Number(existing.email_verified) === 1) throw ERRORS.emailTaken();
         const at = new Date(clock.now()).toISOString();
         if (existing) {
-          // Signing up again before confirming replaces the unconfirmed password and sends a fresh code.
+          // Signing up again before confirming sends a fresh code; a new password only once no code is live.
           await tx.run(
             `UPDATE users SET password_hash = $1, accept_marketing = $2, consents_at = $3, updated_at = $3
               WHERE id = $4`,
