@@ -51,6 +51,7 @@ describe("the desktop shell", () => {
   it("serves the page from the app origin with the security headers", async () => {
     expect(app.page.url()).toBe(`${APP_URL}/index.html`);
     expect(await app.page.title()).toBe("Pintavo");
+    expect(await app.page.evaluate(() => navigator.language)).toBe("ru-RU");
     const headers = await app.page.evaluate(async () => {
       const response = await fetch("/index.html");
       return Object.fromEntries(response.headers.entries());

@@ -38,6 +38,8 @@ export function launchArgs(options: LaunchOptions): string[] {
     "--disable-sync",
     "--no-first-run",
     "--no-default-browser-check",
+    // The interface is Russian: date fields, number formats and built-in texts follow the locale.
+    "--lang=ru-RU",
   ];
   // Headless has no GPU; the map's WebGL needs the software renderer there.
   if (options.headless) args.push("--use-angle=swiftshader", "--enable-unsafe-swiftshader");
@@ -94,6 +96,7 @@ export async function launchShell(options: LaunchOptions): Promise<BrowserContex
     executablePath: options.executablePath,
     headless: options.headless,
     viewport: null,
+    locale: "ru-RU",
     args: launchArgs(options),
     // No automation banner, and no start-up tab beside the app window.
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
