@@ -131,10 +131,13 @@ export interface StandInOptions {
   clock?: () => number;
   /** 0 (the default) takes a free port. */
   port?: number;
+  /** An Overpass answer to give every company search instead of the fixture's. */
+  companies?: unknown;
 }
 
 export async function startOsmStandIn(options: StandInOptions = {}): Promise<OsmStandIn> {
   const fixtures = loadFixtures();
+  if (options.companies !== undefined) fixtures.companies = options.companies;
   const clock = options.clock ?? Date.now;
   const failures = new Map<OsmService, FailureMode>();
   let failingPhrases = new Set<string>();

@@ -322,6 +322,8 @@ const SCREEN_MODULES: ReadonlyArray<() => Promise<unknown>> = [
   () => import("./boards"),
   () => import("./today"),
   () => import("./baseUi"),
+  () => import("./searchUi"),
+  () => import("./searchBoards"),
 ];
 
 async function loadScreenModules(): Promise<void> {

@@ -1,0 +1,389 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type OsmStandIn, startOsmStandIn } from "../tools/osmStandIn";
+import { startTileStandIn, type TileStandIn } from "../tools/tileStandIn";
+import { type AppUnderTest, ROOT, type ServiceUnderTest, startApp, startService } from "./harness";
+
+const PASSWORD = "Ночной-город-2026";
+const EMAIL = `search-${Date.now().toString(36)}@example.ru`;
+const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
+const HOSTILE = `<img src=x onerror="document.title='pwned'">Студия «Кадр»`;
+const COMPANY_SPACING_MS = 8000;
+
+const node = (id: number, lat: number, lon: number, tags: Record<string, string>) => ({
+  type: "node",
+  id,
+  lat,
+  lon,
+  tags,
+});
+
+/** Companies around Kolomna: own and social sites, a chain by repetition, a brand, one on the lake, one outside. */
+const COMPANIES = {
+  version: 0.6,
+  elements: [
+    node(1, 55.081, 38.78, {
+      amenity: "cafe",
+      name: "Кофейня «Пастила»",
+      website: "https://pastila.example",
+    }),
+    node(2, 55.075, 38.77, { shop: "hairdresser", name: "Салон «Локон»", website: "https://vk.com/lokon" }),
+    node(3, 55.085, 38.79, { amenity: "fast_food", name: "Шаурма у дома" }),
+    node(4, 55.088, 38.76, { amenity: "fast_food", name: "Шаурма у дома" }),
+    node(5, 55.07, 38.8, { amenity: "fast_food", name: "шаурма  у дома" }),
+    node(6, 55.09, 38.74, { shop: "supermarket", name: "Пятёрочка" }),
+    node(7, 55.095, 38.81, { amenity: "pharmacy", name: "Аптека «Здоровье»" }),
+    node(8, 55.068, 38.785, { craft: "photographer", name: HOSTILE, "addr:street": "<b>Октябрьская</b>" }),
+    node(9, 55.063, 38.751, { leisure: "sports_centre", name: "Лодочная станция" }),
+    node(10, 55.21, 38.78, { amenity: "cafe", name: "Кафе за городом" }),
+    node(11, 95, 38.78, { amenity: "cafe", name: "Кафе на полюсе" }),
+    node(12, 55.072, 38.73, { craft: "pet_grooming", name: "Груминг «Хвост»" }),
+  ],
+};
+
+let service: ServiceUnderTest | null;
+let osm: OsmStandIn;
+let tiles: TileStandIn;
+let app: AppUnderTest;
+let page: Page;
+
+async function accountOnService(target: ServiceUnderTest): Promise<void> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${target.url}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  await post("/v1/auth/register", {
+    email: EMAIL,
+    password: PASSWORD,
+    acceptOffer: true,
+    acceptPersonalData: true,
+  });
+  const marker = `e-mail code for ${EMAIL}: `;
+  await target.process.waitForOutput(marker);
+  const output = target.process.output();
+  const code = output.slice(output.lastIndexOf(marker) + marker.length).slice(0, 6);
+  const verified = await post("/v1/auth/verify", { email: EMAIL, code });
+  if (!verified.ok) throw new Error(`verify failed: ${verified.status}`);
+}
+
+async function waitText(selector: string, expected: string | RegExp): Promise<void> {
+  const source = typeof expected === "string" ? null : expected.source;
+  const flags = typeof expected === "string" ? "" : expected.flags;
+  const want = typeof expected === "string" ? expected : "";
+  await page.waitForFunction(
+    ([sel, plain, pattern, patternFlags]) => {
+      const text = document.querySelector(sel ?? "")?.textContent?.trim() ?? "";
+      return pattern ? new RegExp(pattern, patternFlags ?? "").test(text) : text === plain;
+    },
+    [selector, want, source, flags] as const,
+  );
+}
+
+async function messageLine(): Promise<{ text: string; kind: string | null }> {
+  const line = page.locator("#searchMessage");
+  return { text: (await line.textContent())?.trim() ?? "", kind: await line.getAttribute("data-kind") };
+}
+
+const resultNames = () => page.locator("#resultList .result-name").allTextContents();
+
+async function pickKolomna(): Promise<void> {
+  await page.locator("#cityInput").fill("");
+  await page.locator("#cityInput").pressSequentially("Колом");
+  const first = page.locator("#citySuggestions .suggestion").first();
+  await first.waitFor();
+  expect(await first.locator(".suggestion-name").textContent()).toMatch(/^Коломна, /);
+  await first.click();
+  await waitText("#selectedCity", /^Выбран: Коломна, .*Россия/);
+}
+
+/** The last Overpass company search left long enough ago for the next one to be accepted. */
+async function companySearchAllowed(): Promise<void> {
+  const last = () =>
+    osm.requests.filter((request) => request.service === "overpass" && request.body.includes("around")).at(-1)
+      ?.at ?? 0;
+  await expect
+    .poll(() => Date.now() - last(), { timeout: 15_000, interval: 200 })
+    .toBeGreaterThan(COMPANY_SPACING_MS);
+}
+
+async function searchAndWait(): Promise<void> {
+  await page.locator("#searchSubmit").click();
+  await page.waitForFunction(() => {
+    const line = document.querySelector("#searchMessage");
+    const button = document.querySelector<HTMLButtonElement>("#searchSubmit");
+    return (
+      line?.getAttribute("data-kind") !== null && line?.getAttribute("data-kind") !== "" && !button?.disabled
+    );
+  });
+}
+
+/** The colour of the map's pixel at a point of the container, read from a screenshot. */
+async function pixelAt(x: number, y: number): Promise<[number, number, number]> {
+  const box = await page.locator("#searchMap").boundingBox();
+  if (!box) throw new Error("no map box");
+  const shot = await page.screenshot({ clip: { x: box.x + x, y: box.y + y, width: 1, height: 1 } });
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = 1;
+    canvas.height = 1;
+    const context = canvas.getContext("2d");
+    context?.drawImage(image, 0, 0);
+    const [r = 0, g = 0, b = 0] = context?.getImageData(0, 0, 1, 1).data ?? [];
+    return [r, g, b] as [number, number, number];
+  }, shot.toString("base64"));
+}
+
+const near = (colour: [number, number, number], hex: string) => {
+  const n = Number.parseInt(hex.slice(1), 16);
+  const want = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+  return colour.every((value, i) => Math.abs(value - (want[i] as number)) <= 24);
+};
+
+async function shownIndex(name: string): Promise<number> {
+  const names = await resultNames();
+  const index = names.indexOf(name);
+  if (index < 0) throw new Error(`${name} not among ${names.join(", ")}`);
+  return index;
+}
+
+describe("search screen", () => {
+  beforeAll(async () => {
+    service = await startService({ PINTAVO_GOOGLE_KEY: "test-key-not-used" });
+    if (!service) throw new Error("the service is not built");
+    osm = await startOsmStandIn({ companies: COMPANIES });
+    tiles = await startTileStandIn();
+    await accountOnService(service);
+    app = await startApp({
+      apiUrl: service.url,
+      env: {
+        PINTAVO_PHOTON_URL: osm.url,
+        PINTAVO_NOMINATIM_URL: osm.url,
+        PINTAVO_OVERPASS_URL: osm.url,
+        PINTAVO_TILES_URL: tiles.url,
+      },
+    });
+    page = app.page;
+    await page.waitForSelector("#launchScreen", { state: "detached" });
+    await page.locator("#loginEmail").fill(EMAIL);
+    await page.locator("#loginPassword").fill(PASSWORD);
+    await page.locator("#loginSubmit").click();
+    await page.locator("#workspace").waitFor({ state: "visible" });
+    await page.locator("#view-map .search-panel").waitFor({ state: "visible" });
+    mkdirSync(SCREENSHOTS, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await service?.stop();
+    await osm?.close();
+    await tiles?.close();
+  });
+
+  it("draws the boundary and only the companies on land inside it, hostile names as text", async () => {
+    await page.locator("#searchSubmit").click();
+    expect(await messageLine()).toEqual({
+      text: "Сначала выберите город из выпадающего списка.",
+      kind: "warning",
+    });
+
+    await pickKolomna();
+
+    await searchAndWait();
+    // Shaurma ×3 and the brand are chains; the lake, the outside cafe and the pole never become points.
+    expect(await messageLine()).toEqual({
+      text: "5 организаций · 3 вне города · 4 скрыто фильтрами",
+      kind: "success",
+    });
+    const names = await resultNames();
+    expect(names).toContain(HOSTILE);
+    expect(names).not.toContain("Лодочная станция");
+    expect(names).not.toContain("Кафе за городом");
+    expect(names).not.toContain("Кафе на полюсе");
+    expect(await page.locator("#resultList img").count()).toBe(0);
+    expect(await page.title()).toBe("Pintavo");
+    expect(await page.locator("#resultCount").textContent()).toBe(String(names.length));
+    await waitText("#sourceNote", "Города: © GeoNames. Компании: © OpenStreetMap contributors.");
+
+    const pastila = await page.evaluate(
+      () => window.pintavoMap && Reflect.get(window.pintavoMap, "pointPixel")(0),
+    );
+    expect(pastila).not.toBeNull();
+    const [r, g, b] = await pixelAt((pastila as { x: number }).x, (pastila as { y: number }).y);
+    expect(near([r, g, b], "#ffb547")).toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, "search-map.png") });
+  });
+
+  it("opens a point's menu, saves the company in the saved colour and into the base", async () => {
+    const index = await shownIndex("Груминг «Хвост»");
+    const pixel = (await page.evaluate(
+      (i) => Reflect.get(window.pintavoMap ?? {}, "pointPixel")(i),
+      index,
+    )) as { x: number; y: number };
+    const box = await page.locator("#searchMap").boundingBox();
+    if (!box) throw new Error("no map box");
+    await page.mouse.click(box.x + pixel.x, box.y + pixel.y);
+    const menu = page.locator(".map-menu");
+    await menu.waitFor();
+    expect(await menu.getAttribute("aria-label")).toBe("Груминг «Хвост»");
+    const meta = page
+      .locator("#resultList .result-row", { hasText: "Груминг «Хвост»" })
+      .locator(".result-meta");
+    expect(await menu.locator(".map-menu-line").first().textContent()).toBe(await meta.textContent());
+    expect(await menu.locator("button").allTextContents()).toEqual([
+      "Открыть карточку",
+      "В базу",
+      "Приблизить",
+      "Закрыть",
+    ]);
+    await menu.getByRole("button", { name: "В базу" }).click();
+    await menu.getByRole("button", { name: "Добавлено" }).waitFor();
+    await waitText("#searchMessage", "Добавлено в базу: Груминг «Хвост»");
+    const row = page.locator("#resultList .result-row", { hasText: "Груминг «Хвост»" });
+    await row.getByRole("button", { name: "Добавлено" }).waitFor();
+    expect(await row.getByRole("button", { name: "Добавлено" }).isDisabled()).toBe(true);
+
+    await page.screenshot({ path: join(SCREENSHOTS, "search-point-menu.png") });
+    await menu.getByRole("button", { name: "Приблизить" }).focus();
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => near(await pixelAt(pixel.x, pixel.y), "#4cc9b0"), { timeout: 5000 })
+      .toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, "search-saved-point.png") });
+
+    await page.locator('.rail-item[data-view="leads"]').click();
+    await page.locator("#leadList [data-lead-id]", { hasText: "Груминг «Хвост»" }).waitFor();
+    await page.locator('.rail-item[data-view="map"]').click();
+  });
+
+  it("narrows the shown results with the filters without a new search", async () => {
+    const searches = osm.requests.length;
+    const all = await resultNames();
+    await page.locator("#excludeWords").fill("аптека; салон");
+    await waitText("#searchMessage", `${all.length - 2} на карте, 6 скрыто фильтрами`);
+    expect(await resultNames()).not.toContain("Аптека «Здоровье»");
+    expect(await resultNames()).not.toContain("Салон «Локон»");
+    expect(await page.locator("#filterCount").textContent()).toBe("2");
+
+    await page.locator("#excludeWords").fill("");
+    await waitText("#searchMessage", "5 на карте, 4 скрыто фильтрами");
+    await page.locator("#onlyWithoutSite").check();
+    await waitText("#searchMessage", "4 на карте, 5 скрыто фильтрами");
+    const withoutSite = await resultNames();
+    expect(withoutSite).not.toContain("Кофейня «Пастила»");
+    expect(withoutSite).toContain("Салон «Локон»");
+    await page.locator("#onlyWithoutSite").uncheck();
+    await waitText("#searchMessage", "5 на карте, 4 скрыто фильтрами");
+
+    await page.locator("#hideChains").uncheck();
+    await waitText("#searchMessage", "9 на карте");
+    const everything = await resultNames();
+    expect(everything.filter((name) => name.toLowerCase().includes("шаурма"))).toHaveLength(3);
+    expect(everything).toContain("Пятёрочка");
+    await page.locator("#hideChains").check();
+    await waitText("#searchMessage", "5 на карте, 4 скрыто фильтрами");
+    expect(osm.requests.length).toBe(searches);
+    expect(await page.evaluate(() => localStorage.getItem("pintavo.searchFilters"))).toBe(
+      JSON.stringify({ excludeWords: "", onlyWithoutSite: false, hideChains: true }),
+    );
+  });
+
+  it("warns about a repeat within 14 days and repeats a search from the history", async () => {
+    await page.locator('.rail-item[data-view="history"]').click();
+    const row = page.locator("#historyList tbody tr").first();
+    await row.waitFor();
+    expect(await row.locator("td").allTextContents()).toEqual(
+      expect.arrayContaining(["Все организации", "5 км", "5"]),
+    );
+
+    await companySearchAllowed();
+    await row.getByRole("button", { name: "Повторить" }).click();
+    await page.locator("#view-map").waitFor({ state: "visible" });
+    await page.locator("#toastLayer", { hasText: "Эту категорию в этом городе вы уже искали" }).waitFor();
+    expect(await page.locator("#toastLayer").textContent()).toMatch(
+      /уже искали \d{1,2} [а-я]{3}: тогда нашлось 5\./,
+    );
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#searchSubmit")?.disabled);
+    await waitText("#searchMessage", /^\d+ организаци/);
+    expect(await page.locator("#searchCategory").inputValue()).toBe("all");
+    expect(await page.locator("#searchRadius").inputValue()).toBe("5000");
+  });
+
+  it("adds a favourite city and searches it from the cities view", async () => {
+    const toggle = page.locator("#favoriteToggle");
+    await toggle.waitFor();
+    expect(await toggle.textContent()).toBe("Добавить город в избранное");
+    await toggle.click();
+    await page.locator("#toastLayer", { hasText: "Город добавлен в избранное" }).waitFor();
+    expect(await toggle.textContent()).toBe("Убрать город из избранного");
+    expect(await page.locator("#citiesCounter").textContent()).toBe("1");
+
+    await page.locator('.rail-item[data-view="cities"]').click();
+    const row = page.locator("#citiesList tbody tr").first();
+    await row.waitFor();
+    expect(await row.locator("td").first().textContent()).toBe("Коломна");
+    await companySearchAllowed();
+    await row.getByRole("button", { name: "Искать" }).click();
+    await page.locator("#view-map").waitFor({ state: "visible" });
+    await waitText("#selectedCity", /^Выбран: Коломна, .*Россия$/);
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#searchSubmit")?.disabled);
+    await waitText("#searchMessage", /^\d+ организаци/);
+  });
+
+  it("shows a failing directory's message and keeps the map and the form usable", async () => {
+    await expect
+      .poll(() => page.locator('#searchSource option[value="2gis"]').textContent())
+      .toBe("2ГИС — скоро");
+    await page.locator("#searchSource").selectOption("2gis");
+    expect(await page.locator("#sourceHint").isVisible()).toBe(true);
+    await page.locator("#searchSubmit").click();
+    expect(await messageLine()).toEqual({
+      text: "«2ГИС» пока не подключён на сервере Pintavo. Выберите другой источник.",
+      kind: "warning",
+    });
+
+    await page.locator("#searchSource").selectOption("google");
+    await page.locator("#searchSubmit").click();
+    await waitText(
+      "#searchMessage",
+      "Поиск через «Google Maps» на сервере Pintavo пока не работает. Выберите другой источник.",
+    );
+    expect((await messageLine()).kind).toBe("error");
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#searchSubmit")?.disabled);
+    const zoom = Number(await page.locator("#zoomLevel").textContent());
+    await page.locator("#zoomOut").click();
+    await waitText("#zoomLevel", String(zoom - 1));
+    await page.locator("#searchSource").selectOption("osm");
+  });
+
+  it("reports a tile upstream failure once in the message line", async () => {
+    tiles.fail(true);
+    const asked = tiles.requests.length;
+    for (let i = 0; i < 4; i += 1) await page.locator("#zoomIn").click();
+    await waitText(
+      "#searchMessage",
+      "Часть картографических данных не загрузилась. Проверьте подключение к интернету.",
+    );
+    expect((await messageLine()).kind).toBe("warning");
+    expect(tiles.requests.length).toBeGreaterThan(asked);
+
+    await page.locator("#searchCountry").selectOption("KZ");
+    await page.locator("#searchSubmit").click();
+    await waitText("#searchMessage", "Сначала выберите город из выпадающего списка.");
+    const more = tiles.requests.length;
+    await page.locator("#zoomIn").click();
+    await expect.poll(() => tiles.requests.length, { timeout: 10_000 }).toBeGreaterThan(more);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect((await messageLine()).text).toBe("Сначала выберите город из выпадающего списка.");
+    tiles.fail(false);
+  });
+});
