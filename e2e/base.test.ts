@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -471,5 +471,22 @@ describe("the base screen, the pipeline board and the today desk", () => {
     expect(await toContact.locator(".queue-row").count()).toBe(8);
     expect(await toContact.locator(".queue-more").textContent()).toBe("И ещё 73 в базе");
     expect(await toContact.locator(".queue-count").textContent()).toBe("81");
+  });
+  it("keeps an unreadable base file aside and tells the user in the base's message line", async () => {
+    await app.stop();
+    const leadFile = readdirSync(userDataDir).find((name) => /^pintavo-leads-[0-9a-f]+\.enc$/.test(name));
+    if (!leadFile) throw new Error("no lead file was written");
+    writeFileSync(join(userDataDir, leadFile), "not a ciphertext at all");
+    const page = await launch();
+    await page.locator("#workspace").waitFor({ state: "visible" });
+    await openView(page, "leads");
+    await page.waitForFunction(() =>
+      document
+        .querySelector("#leadsMessage")
+        ?.textContent?.startsWith("Файл базы компаний не удалось прочитать"),
+    );
+    expect(await page.getAttribute("#leadsMessage", "data-kind")).toBe("warning");
+    expect(await shownNames(page)).toEqual([]);
+    expect(readdirSync(userDataDir).some((name) => name.includes(".unreadable-"))).toBe(true);
   });
 });

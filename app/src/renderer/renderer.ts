@@ -197,6 +197,10 @@ async function loadSignedIn(): Promise<void> {
     savedLeads = Array.isArray(leads.items) ? leads.items : [];
     window.pintavoMap?.setSaved?.(savedLeads);
     runHooks((entry) => entry.leadsLoaded?.(savedLeads));
+    // A base file that could not be read was kept aside; the user must hear of it at once.
+    if (typeof leads.notice === "string" && leads.notice) {
+      message(document.getElementById("leadsMessage"), leads.notice, "warning");
+    }
   }
   const ai = await callBridge(bridge.getAiConfig(), document.getElementById("aiMessage"));
   if (ai && current?.authenticated) runHooks((entry) => entry.aiConfigLoaded?.(ai));
