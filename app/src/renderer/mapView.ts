@@ -5,7 +5,7 @@
  * run number, so a newer run makes an older one stop at its next frame or step.
  */
 import type { GeoJSONSource, MapGeoJSONFeature, Map as MapLibreMap } from "maplibre-gl";
-import { bbox, hasCoordinates, insideCity, partialOutline, worldMask } from "./geo";
+import { bbox, hasCoordinates, insideCity, partialOutline, prepareArea, worldMask } from "./geo";
 import { buildStyle, CITY_LAND_OPACITY, COLORS, MASK_OPACITY, WATER_OPACITY } from "./mapStyle";
 
 type MapLibrary = typeof import("maplibre-gl");
@@ -548,14 +548,23 @@ export function createPintavoMap(options: { panel?: () => HTMLElement | null } =
     if (isCurrent(number)) setData("outline", feature(partialOutline(geometry, 1)));
   }
 
-  /** Companies whose pixel in the view lies on rendered water; those outside the view stay. */
+  /**
+   * Companies whose pixel in the view lies on rendered water; those outside the view stay. The
+   * rendered water is asked once for the whole view and each company tested against its shapes,
+   * which answers the same as asking at every pixel but costs one query instead of one per company.
+   */
   function dropWater(target: MapLibreMap, list: Company[]): Company[] {
     const width = container?.clientWidth ?? 0;
     const height = container?.clientHeight ?? 0;
+    const water = target
+      .queryRenderedFeatures({ layers: ["water"] })
+      .map((shape) => prepareArea(shape.geometry));
+    if (water.length === 0) return list;
     return list.filter((company) => {
-      const point = target.project([Number(company.longitude), Number(company.latitude)]);
+      const position: [number, number] = [Number(company.longitude), Number(company.latitude)];
+      const point = target.project(position);
       if (!(point.x >= 0 && point.x <= width && point.y >= 0 && point.y <= height)) return true;
-      return target.queryRenderedFeatures(point, { layers: ["water"] }).length === 0;
+      return !water.some((contains) => contains(position));
     });
   }
 
@@ -576,7 +585,7 @@ export function createPintavoMap(options: { panel?: () => HTMLElement | null } =
     for (let step = 1; step <= steps; step += 1) {
       if (!isCurrent(number)) return onLand;
       drawFound(features.slice(0, pointsAtStep(features.length, step, steps)));
-      await wait(POINTS_MS / steps);
+      if (step < steps) await wait(POINTS_MS / steps);
     }
     if (isCurrent(number)) drawFound(features);
     return onLand;

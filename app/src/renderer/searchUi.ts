@@ -80,7 +80,6 @@ const EMPTY_LIST = "Выберите город и запустите поиск
 const NO_RESULTS = "Результаты поиска появятся здесь";
 const NO_CITIES = "Ничего не найдено. Проверьте написание или выберите другую страну";
 const PHOTON_NOTE = "Справочник Pintavo недоступен, подсказки из OpenStreetMap (Photon)";
-const MAP_MISSING = "Карта не загрузилась. Результаты поиска будут показаны списком.";
 
 export type City = { readonly [field: string]: unknown };
 
@@ -267,6 +266,15 @@ function mountSearchScreen() {
   let suggested: City[] = [];
 
   const say = (textLine: string, kind: MessageKind = "") => message(line, textLine, kind);
+
+  const sourcesGroup = document.getElementById("providersGroup");
+  if (sourcesGroup) {
+    sourcesGroup.innerHTML = `<div class="group panel">
+      <h2 class="group-heading">Источники компаний</h2>
+      <p class="note">2ГИС, Яндекс Карты и Google Maps ищут через сервер Pintavo с нашими ключами. Свои ключи карт не нужны.</p>
+      <p id="providersStatus" class="note" role="status"></p>
+    </div>`;
+  }
 
   const providers: PintavoProviderUi = createProviderUi(
     {
@@ -651,9 +659,7 @@ function mountSearchScreen() {
     radiusLabel: (value: string) => RADIUS_LABELS[value] ?? value,
     providers,
     crmUi,
-    mapMissing: () => {
-      $("searchMap").textContent = MAP_MISSING;
-    },
+    showSearchPoints,
   });
 }
 
