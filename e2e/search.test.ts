@@ -258,9 +258,16 @@ describe("search screen", () => {
       .toBe(true);
     await page.screenshot({ path: join(SCREENSHOTS, "search-saved-point.png") });
 
-    await page.locator('.rail-item[data-view="leads"]').click();
+    await page.mouse.click(box.x + pixel.x, box.y + pixel.y);
+    await menu.waitFor();
+    expect(await menu.locator("button").allTextContents()).toEqual(["Открыть карточку", "Приблизить", "Закрыть"]);
+    await menu.getByRole("button", { name: "Открыть карточку" }).click();
+    await page.locator("#view-leads").waitFor({ state: "visible" });
+    expect(await page.locator("#leadName").inputValue()).toBe("Груминг «Хвост»");
     await page.locator("#leadList [data-lead-id]", { hasText: "Груминг «Хвост»" }).waitFor();
+    if (await page.locator("#closeDrawer").isVisible()) await page.locator("#closeDrawer").click();
     await page.locator('.rail-item[data-view="map"]').click();
+    await page.locator("#view-map").waitFor({ state: "visible" });
   });
 
   it("narrows the shown results with the filters without a new search", async () => {
