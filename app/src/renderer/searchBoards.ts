@@ -16,7 +16,8 @@ import {
   writeJson,
 } from "./prefs";
 import { $, escapeHtml, onStateChanged } from "./renderer";
-import { COUNTRY_LABELS, PintavoSearch, SEARCH_DONE } from "./searchUi";
+import { COUNTRY_LABELS } from "./searchRules";
+import { PintavoSearch, SEARCH_DONE } from "./searchUi";
 
 export const REPEAT_SEARCH = "pintavo:repeat-search";
 const LOCAL_DATA_CHANGED = "pintavo:local-data-changed";

@@ -5,7 +5,6 @@
  * stop at its next check.
  */
 
-import { organizationsWord } from "./crm";
 import { createCrmUi, type PintavoCrmUi } from "./crmUi";
 import { circlePolygon, insideCity } from "./geo";
 import { Listeners } from "./listeners";
@@ -23,6 +22,17 @@ import {
   onStateChanged,
   setView,
 } from "./renderer";
+import {
+  type City,
+  COUNTRY_LABELS,
+  cityFacts,
+  cityLabel,
+  createLatestLookup,
+  creditText,
+  summaryText,
+  text,
+  typeWord,
+} from "./searchRules";
 
 export const CITY_LOOKUP_DELAY_MS = 250;
 export const CITY_QUERY_MIN = 2;
@@ -30,19 +40,6 @@ export const SEARCH_LIMIT = 80;
 export const SLOW_HINT_MS = 4000;
 export const SEARCH_DONE = "pintavo:search-done";
 const LEADS_CHANGED = "pintavo:leads-changed";
-
-export const COUNTRY_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  RU: "Россия",
-  KZ: "Казахстан",
-  BY: "Беларусь",
-  UZ: "Узбекистан",
-  KG: "Кыргызстан",
-  TJ: "Таджикистан",
-  AM: "Армения",
-  AZ: "Азербайджан",
-  MD: "Молдова",
-  TM: "Туркменистан",
-});
 
 export const CATEGORY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   all: "Все организации",
@@ -65,14 +62,6 @@ export const RADIUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   "15000": "15 км",
 });
 
-const TYPE_WORDS: Readonly<Record<string, string>> = Object.freeze({
-  g: "город",
-  pgt: "пгт",
-  rp: "рабочий посёлок",
-  kp: "курортный посёлок",
-  selo: "село",
-});
-
 const PICK_PROMPT = "Выберите город из подсказок";
 const TYPE_PROMPT = "Выберите населённый пункт из подсказок.";
 const COUNTRY_CHANGED = "Страна изменена. Выберите населённый пункт заново.";
@@ -80,53 +69,6 @@ const EMPTY_LIST = "Выберите город и запустите поиск
 const NO_RESULTS = "Результаты поиска появятся здесь";
 const NO_CITIES = "Ничего не найдено. Проверьте написание или выберите другую страну";
 const PHOTON_NOTE = "Справочник Pintavo недоступен, подсказки из OpenStreetMap (Photon)";
-
-export type City = { readonly [field: string]: unknown };
-
-function text(record: unknown, name: string): string {
-  if (record === null || typeof record !== "object") return "";
-  const value = (record as Record<string, unknown>)[name];
-  return typeof value === "string" ? value.trim() : "";
-}
-
-const grouping = new Intl.NumberFormat("ru-RU");
-
-export function cityLabel(city: City): string {
-  const country = text(city, "country");
-  return [
-    text(city, "nameRu") || text(city, "name"),
-    text(city, "regionRu") || text(city, "region"),
-    COUNTRY_LABELS[country] ?? country,
-  ]
-    .filter(Boolean)
-    .join(", ");
-}
-
-export function typeWord(city: City): string {
-  return TYPE_WORDS[text(city, "placeType")] ?? "";
-}
-
-export function cityFacts(city: City): string {
-  const population = city.population;
-  const people =
-    typeof population === "number" && Number.isFinite(population) && population > 0
-      ? `${grouping.format(Math.round(population))} жителей`
-      : "";
-  return [typeWord(city), people].filter(Boolean).join(" · ");
-}
-
-/** The success line of a finished search. */
-export function summaryText(shown: number, outside: number, hidden: number): string {
-  const parts = [`${shown} ${organizationsWord(shown)}`];
-  if (outside > 0) parts.push(`${outside} вне города`);
-  if (hidden > 0) parts.push(`${hidden} скрыто фильтрами`);
-  return parts.join(" · ");
-}
-
-export function creditText(attribution: unknown, via: unknown): string {
-  const credit = typeof attribution === "string" && attribution.trim() ? attribution.trim() : "";
-  return `Города: © GeoNames. Компании: ${credit}${via === "nominatim" ? " через Nominatim" : ""}.`;
-}
 
 const countryOptions = Object.entries(COUNTRY_LABELS)
   .map(([code, name]) => `<option value="${code}"${code === "RU" ? " selected" : ""}>${name}</option>`)
@@ -260,9 +202,7 @@ function mountSearchScreen() {
   let shownResults: Company[] = [];
   let last: LastSearch | null = null;
   let searchSeq = 0;
-  let citySeq = 0;
   let showSeq = 0;
-  let cityTimer: number | undefined;
   let suggested: City[] = [];
 
   const say = (textLine: string, kind: MessageKind = "") => message(line, textLine, kind);
@@ -408,28 +348,29 @@ function mountSearchScreen() {
     cityInput.setAttribute("aria-expanded", "true");
   }
 
-  async function lookupCities(seq: number, query: string): Promise<void> {
-    const answer = await callBridge(window.pintavo.searchPlaces(query, country.value || undefined), line);
-    if (seq !== citySeq || !answer) return;
-    const items = Array.isArray(answer.items)
-      ? answer.items.filter((item): item is City => item !== null && typeof item === "object")
-      : [];
-    renderSuggestions(items, answer.source === "photon");
-  }
+  const cityLookup = createLatestLookup(
+    { set: (run, ms) => window.setTimeout(run, ms), clear: (id) => window.clearTimeout(id) },
+    CITY_LOOKUP_DELAY_MS,
+    (query) => callBridge(window.pintavo.searchPlaces(query, country.value || undefined), line),
+    (answer) => {
+      if (!answer) return;
+      const items = Array.isArray(answer.items)
+        ? answer.items.filter((item): item is City => item !== null && typeof item === "object")
+        : [];
+      renderSuggestions(items, answer.source === "photon");
+    },
+  );
 
   function cityTyped(): void {
     selected = null;
     selectedLine.textContent = TYPE_PROMPT;
     const query = cityInput.value.trim();
-    window.clearTimeout(cityTimer);
     if (query.length < CITY_QUERY_MIN) {
-      citySeq += 1;
+      cityLookup.cancel();
       hideSuggestions();
       return;
     }
-    citySeq += 1;
-    const seq = citySeq;
-    cityTimer = window.setTimeout(() => void lookupCities(seq, query), CITY_LOOKUP_DELAY_MS);
+    cityLookup.schedule(query);
   }
 
   /** Makes the city the selected one; from a suggestion the line also names its type. */
