@@ -149,6 +149,17 @@ describe("the desktop shell", () => {
   });
 
   it("never stays on a document that did not come through the router", async () => {
+    // Its own window: a navigation stopped late brings the page back later still, which must not
+    // land in the middle of another test.
+    const own = await startApp();
+    try {
+      await ownNavigations(own);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  async function ownNavigations(app: AppUnderTest): Promise<void> {
     for (const navigate of [
       () => {
         window.location.href = "about:blank";
@@ -168,7 +179,7 @@ describe("the desktop shell", () => {
         )
         .toEqual({ url: `${APP_URL}/index.html`, ok: true });
     }
-  });
+  }
 
   it("reaches no network of its own: no other origin, no WebSocket", async () => {
     const result = await app.page.evaluate(async () => {
