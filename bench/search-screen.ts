@@ -83,8 +83,20 @@ async function round(page: Page, size: number, geometry: unknown): Promise<Sampl
       void list.offsetHeight;
       await frames();
       const filterMs = performance.now() - start;
+      // Back to the starting filters, and wait until that redraw is done too.
+      line.textContent = "";
+      const restored = new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (line.textContent?.includes("на карте")) {
+            observer.disconnect();
+            resolve();
+          }
+        });
+        observer.observe(line, { childList: true, characterData: true, subtree: true });
+      });
       box.click();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await restored;
+      await frames();
 
       const rows = found
         .map(

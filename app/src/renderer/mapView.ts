@@ -568,6 +568,14 @@ export function createPintavoMap(options: { panel?: () => HTMLElement | null } =
     });
   }
 
+  function baseLoaded(target: MapLibreMap): boolean {
+    try {
+      return target.isSourceLoaded("base");
+    } catch {
+      return false;
+    }
+  }
+
   async function showPoints(companies: readonly unknown[], geometry?: unknown): Promise<Company[]> {
     const list = (Array.isArray(companies) ? companies : []).filter(plottable);
     const selection = geometry ? insideCity(list, geometry) : list;
@@ -575,7 +583,8 @@ export function createPintavoMap(options: { panel?: () => HTMLElement | null } =
     if (!target) return selection;
     run += 1;
     const number = run;
-    if (!target.loaded()) await once("idle", LOAD_WAIT_MS);
+    // The water test needs the base tiles; the point layers' own updates need not settle first.
+    if (!baseLoaded(target)) await once("idle", LOAD_WAIT_MS);
     if (!isCurrent(number)) return selection;
     const onLand = dropWater(target, selection);
     shown = onLand;
