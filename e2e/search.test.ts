@@ -260,7 +260,11 @@ describe("search screen", () => {
 
     await page.mouse.click(box.x + pixel.x, box.y + pixel.y);
     await menu.waitFor();
-    expect(await menu.locator("button").allTextContents()).toEqual(["Открыть карточку", "Приблизить", "Закрыть"]);
+    expect(await menu.locator("button").allTextContents()).toEqual([
+      "Открыть карточку",
+      "Приблизить",
+      "Закрыть",
+    ]);
     await menu.getByRole("button", { name: "Открыть карточку" }).click();
     await page.locator("#view-leads").waitFor({ state: "visible" });
     expect(await page.locator("#leadName").inputValue()).toBe("Груминг «Хвост»");
