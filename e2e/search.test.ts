@@ -397,4 +397,29 @@ describe("search screen", () => {
     expect((await messageLine()).text).toBe("Сначала выберите город из выпадающего списка.");
     tiles.fail(false);
   });
+  it("clears the history only after confirmation, and a sign-out empties the screen", async () => {
+    await page.locator('.rail-item[data-view="history"]').click();
+    const rows = page.locator("#historyList tbody tr");
+    await rows.first().waitFor();
+    const count = await rows.count();
+    const question = page.locator("dialog.confirm", {
+      hasText: "Очистить историю поисков на этом компьютере?",
+    });
+    await page.locator("#clearHistory").click();
+    await question.getByRole("button", { name: "Отмена" }).click();
+    await question.waitFor({ state: "detached" });
+    expect(await rows.count()).toBe(count);
+    await page.locator("#clearHistory").click();
+    await question.getByRole("button", { name: "Да" }).click();
+    await waitText("#historyList", "Истории пока нет. Запустите поиск на карте, и он появится здесь.");
+    await page.locator("#toastLayer", { hasText: "История поисков очищена" }).waitFor();
+    expect(await page.locator("#clearHistory").isHidden()).toBe(true);
+
+    await page.locator('.rail-item[data-view="account"]').click();
+    await page.locator("#logoutButton").click();
+    await page.locator("#signInScreen").waitFor({ state: "visible" });
+    expect(await page.locator("#resultList").textContent()).toBe("Результаты поиска появятся здесь");
+    expect(await page.locator("#resultCount").textContent()).toBe("0");
+    expect(await page.locator("#favoriteToggle").isHidden()).toBe(true);
+  });
 });

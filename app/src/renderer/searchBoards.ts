@@ -34,15 +34,22 @@ function localStore(): Storage | null {
 
 interface Shared {
   toast(text: string, kind?: string): void;
+  confirm(question: string, yes?: string): Promise<boolean>;
   formatDate(value: unknown): string;
 }
 
 function shared(): Shared {
   const ui = Reflect.get(window, "PintavoUi") as
-    | { toast?: (text: string, kind?: string) => void; formatDate?: (value: unknown) => string }
+    | {
+        toast?: (text: string, kind?: string) => void;
+        formatDate?: (value: unknown) => string;
+        confirm?: (question: string, yes?: string) => Promise<boolean>;
+      }
     | undefined;
   return {
     toast: (text, kind) => ui?.toast?.(text, kind ?? ""),
+    // The page's own dialog: the core's automation answers native boxes before the user sees them.
+    confirm: async (question, yes) => (ui?.confirm ? ui.confirm(question, yes) : false),
     formatDate: (value) =>
       ui?.formatDate?.(value) ??
       (typeof value === "number" && value > 0 ? new Date(value).toLocaleString("ru-RU") : "—"),
@@ -171,8 +178,8 @@ function mountBoards(search: PintavoSearch) {
     const entry = target ? history[Number(target.dataset.repeat)] : undefined;
     if (entry) repeat(entry);
   });
-  listeners.on(clearButton, "click", () => {
-    if (!window.confirm("Очистить историю поисков на этом компьютере?")) return;
+  listeners.on(clearButton, "click", async () => {
+    if (!(await shared().confirm("Очистить историю поисков на этом компьютере?"))) return;
     history = [];
     writeJson(localStore(), KEYS.history, history);
     renderHistory();
