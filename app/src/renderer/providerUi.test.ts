@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { dayMonth, filterCount } from "./crmUi";
-import { label, matchesKeyword, queryProblem, statusText } from "./providerUi";
+import { createProviderUi, label, matchesKeyword, queryProblem, statusText } from "./providerUi";
 
 describe("source picker rules", () => {
   it("matches every keyword word in name and category, any case", () => {
@@ -39,5 +39,70 @@ describe("filter controls rules", () => {
     expect(filterCount({ excludeWords: "банк", onlyWithoutSite: true, hideChains: true })).toBe(3);
     expect(dayMonth(new Date(2026, 11, 9, 12).getTime())).toBe("9 дек");
     expect(dayMonth(new Date(2026, 4, 1, 12).getTime())).toBe("1 мая");
+  });
+});
+
+describe("source picker", () => {
+  function setup(listProviders: () => Promise<unknown>) {
+    const options = ["osm", "2gis", "yandex", "google"].map((value) => ({ value, textContent: "" }));
+    const select = { value: "osm", options };
+    const hint = { hidden: true, textContent: "" };
+    const note = { textContent: "" };
+    const status = { textContent: "" };
+    const ui = createProviderUi(
+      {
+        select: () => select as unknown as HTMLSelectElement,
+        hint: () => hint as unknown as HTMLElement,
+        note: () => note as unknown as HTMLElement,
+        keyword: () => ({ value: `  ${"к".repeat(120)} ` }) as HTMLInputElement,
+        status: () => status as unknown as HTMLElement,
+      },
+      listProviders,
+    );
+    return { ui, select, options, hint, note, status };
+  }
+
+  it("offers every source with plain labels until the list has loaded", async () => {
+    const { ui, options, status } = setup(async () => ({ ok: false, error: { code: "x", message: "y" } }));
+    ui.redraw();
+    await ui.load();
+    expect(options.map((option) => option.textContent)).toEqual(["", "2ГИС", "Яндекс Карты", "Google Maps"]);
+    expect(ui.unavailable("2gis")).toBe(false);
+    expect(status.textContent).toBe("Проверяем, какие источники подключены…");
+    expect(ui.keyword()).toHaveLength(100);
+  });
+
+  it("marks the directories the service did not confirm and hints while one is selected", async () => {
+    const { ui, select, options, hint, note, status } = setup(async () => ({
+      ok: true,
+      data: {
+        providers: [
+          { id: "google", available: true },
+          { id: "2gis", available: "yes" },
+        ],
+      },
+    }));
+    await ui.load();
+    expect(options.map((option) => option.textContent)).toEqual([
+      "",
+      "2ГИС — скоро",
+      "Яндекс Карты — скоро",
+      "Google Maps",
+    ]);
+    expect([ui.unavailable("osm"), ui.unavailable("google"), ui.unavailable("2gis")]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(status.textContent).toBe("Сейчас работают: OpenStreetMap, Google Maps");
+    select.value = "yandex";
+    ui.sourceChanged();
+    expect(hint).toEqual({
+      hidden: false,
+      textContent: "«Яндекс Карты» пока не подключён на сервере Pintavo. Выберите другой источник.",
+    });
+    expect(note.textContent).toContain("Компании: © Яндекс.");
+    select.value = "bing";
+    expect(ui.currentSource()).toBe("osm");
   });
 });
