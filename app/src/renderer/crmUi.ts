@@ -53,7 +53,7 @@ export interface CrmUiDeps {
 
 export function createCrmUi(elements: CrmUiElements, deps: CrmUiDeps) {
   const listeners = new Listeners();
-  let timer: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
 
   function current(): SearchFilters {
     return {
@@ -95,12 +95,12 @@ export function createCrmUi(elements: CrmUiElements, deps: CrmUiDeps) {
   }
 
   listeners.on(elements.excludeWords, "input", () => {
-    window.clearTimeout(timer);
-    timer = window.setTimeout(changed, EXCLUDE_DELAY_MS);
+    globalThis.clearTimeout(timer);
+    timer = globalThis.setTimeout(changed, EXCLUDE_DELAY_MS);
   });
   listeners.on(elements.onlyWithoutSite, "change", changed);
   listeners.on(elements.hideChains, "change", changed);
-  listeners.add(() => window.clearTimeout(timer));
+  listeners.add(() => globalThis.clearTimeout(timer));
   load();
 
   return Object.freeze({ filterSearch, warnRepeat, load, current, dispose: () => listeners.dispose() });
