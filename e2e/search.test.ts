@@ -110,17 +110,6 @@ async function companySearchAllowed(): Promise<void> {
     .toBeGreaterThan(COMPANY_SPACING_MS);
 }
 
-async function searchAndWait(): Promise<void> {
-  await page.locator("#searchSubmit").click();
-  await page.waitForFunction(() => {
-    const line = document.querySelector("#searchMessage");
-    const button = document.querySelector<HTMLButtonElement>("#searchSubmit");
-    return (
-      line?.getAttribute("data-kind") !== null && line?.getAttribute("data-kind") !== "" && !button?.disabled
-    );
-  });
-}
-
 /** The colour of the map's pixel at a point of the container, read from a screenshot. */
 async function pixelAt(x: number, y: number): Promise<[number, number, number]> {
   const box = await page.locator("#searchMap").boundingBox();
@@ -195,7 +184,9 @@ describe("search screen", () => {
 
     await pickKolomna();
 
-    await searchAndWait();
+    await page.locator("#searchSubmit").click();
+    await waitText("#searchMessage", "Граница: Коломна. Ищем организации: OpenStreetMap…");
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#searchSubmit")?.disabled);
     // Shaurma ×3 and the brand are chains; the lake, the outside cafe and the pole never become points.
     expect(await messageLine()).toEqual({
       text: "5 организаций · 3 вне города · 4 скрыто фильтрами",
