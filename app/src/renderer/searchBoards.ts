@@ -12,6 +12,7 @@ import {
   pushHistory,
   readCities,
   readHistory,
+  sanitizeHistoryEntry,
   toggleFavorite,
   writeJson,
 } from "./prefs";
@@ -159,11 +160,7 @@ function mountBoards(search: PintavoSearch) {
     renderHistory();
   });
   listeners.on(document, REPEAT_SEARCH, (event) => {
-    const entry = readHistory({
-      getItem: () => JSON.stringify([(event as CustomEvent<unknown>).detail]),
-      setItem: () => {},
-      removeItem: () => {},
-    })[0];
+    const entry = sanitizeHistoryEntry((event as CustomEvent<unknown>).detail);
     if (entry) repeat(entry);
   });
   listeners.on(document, LOCAL_DATA_CHANGED, () => {
