@@ -394,13 +394,14 @@ export function createPintavoMap(options: { panel?: () => HTMLElement | null } =
     shown = [];
   }
 
+  /** Setting the padding is a camera jump, which would end a flight; it waits for the next move. */
   function updatePadding(): void {
-    if (!map || !container) return;
+    if (!map || !container || map.isEasing()) return;
     const panel = options.panel?.();
     const left = panel
       ? Math.max(0, Math.round(panel.getBoundingClientRect().right - container.getBoundingClientRect().left))
       : 0;
-    map.setPadding({ left, top: 0, right: 0, bottom: 0 });
+    if (map.getPadding().left !== left) map.setPadding({ left, top: 0, right: 0, bottom: 0 });
   }
 
   function featureIndex(features: MapGeoJSONFeature[] | undefined): number | null {
@@ -511,13 +512,16 @@ export function createPintavoMap(options: { panel?: () => HTMLElement | null } =
     drawSavedOnly();
     const center: [number, number] = [Number(city.longitude), Number(city.latitude)];
     if (!Number.isFinite(center[0]) || !Number.isFinite(center[1])) return;
+    // The view may have just become visible: the flight needs the container's real size.
+    target.resize();
+    updatePadding();
     if (reducedMotion()) {
       target.jumpTo({ center, zoom: CITY_ZOOM });
       return;
     }
-    const ended = once("moveend", FLIGHT_WAIT_MS);
+    // Listening after the call: starting the flight ends any earlier camera move with its own moveend.
     target.flyTo({ center, zoom: CITY_ZOOM, duration: FLIGHT_MS, curve: FLIGHT_CURVE, essential: true });
-    await ended;
+    await once("moveend", FLIGHT_WAIT_MS);
   }
 
   async function revealBoundary(geometry: unknown): Promise<void> {
@@ -528,6 +532,7 @@ export function createPintavoMap(options: { panel?: () => HTMLElement | null } =
     setData("city", feature(geometry));
     setData("mask", feature(worldMask(geometry)));
     const box = bbox(geometry);
+    updatePadding();
     if (box) {
       target.fitBounds(
         [
