@@ -376,13 +376,22 @@ export function createPintavoMap(options: { panel?: () => HTMLElement | null } =
     open.focus({ preventScroll: true });
   }
 
+  /** New data may drop the feature states, so the open menu's point is marked again. */
+  function keepActive(): void {
+    if (map && active !== null) {
+      map.setFeatureState({ source: active >= SAVED_ID_BASE ? "saved" : "leads", id: active }, { active: true });
+    }
+  }
+
   function drawFound(features?: PointFeature[]): void {
     setData("leads", collection(features ?? pointFeatures(shown, savedMatcher(saved))));
+    keepActive();
   }
 
   function drawSavedOnly(): void {
     savedOnlyList = savedOnly(saved, shown);
     setData("saved", collection(pointFeatures(savedOnlyList, () => true, SAVED_ID_BASE)));
+    keepActive();
   }
 
   function resetLayers(): void {
