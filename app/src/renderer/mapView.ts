@@ -379,7 +379,10 @@ export function createPintavoMap(options: { panel?: () => HTMLElement | null } =
   /** New data may drop the feature states, so the open menu's point is marked again. */
   function keepActive(): void {
     if (map && active !== null) {
-      map.setFeatureState({ source: active >= SAVED_ID_BASE ? "saved" : "leads", id: active }, { active: true });
+      map.setFeatureState(
+        { source: active >= SAVED_ID_BASE ? "saved" : "leads", id: active },
+        { active: true },
+      );
     }
   }
 
