@@ -10,7 +10,7 @@ import { normalizeLead } from "../app/src/leadRecord";
 import { createLeadBase } from "../app/src/leadStore";
 import { createSecureStorage } from "../app/src/platform/secureStorage";
 import { createStateStore } from "../app/src/stateStore";
-import { type ServiceUnderTest, startApp, startService, tempDir } from "../e2e/harness";
+import { confirmedAccount, startApp, startService, tempDir } from "../e2e/harness";
 
 const SIZES = [1_000, 5_000];
 const RUNS = 9;
@@ -42,26 +42,6 @@ function sampleLead(i: number) {
     followUpAt: i % 6 === 0 ? day : "",
     updatedAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString(),
   });
-}
-
-async function accountOnService(service: ServiceUnderTest): Promise<void> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${service.url}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-  await post("/v1/auth/register", {
-    email: EMAIL,
-    password: PASSWORD,
-    acceptOffer: true,
-    acceptPersonalData: true,
-  });
-  const marker = `e-mail code for ${EMAIL}: `;
-  await service.process.waitForOutput(marker);
-  const output = service.process.output();
-  const code = output.slice(output.lastIndexOf(marker) + marker.length).slice(0, 6);
-  await post("/v1/auth/verify", { email: EMAIL, code });
 }
 
 /** Writes the owner's encrypted base as the app itself would, with the app's own key file. */
@@ -160,7 +140,7 @@ async function main(): Promise<void> {
   if (!service) throw new Error("the service is not built");
   const userDataDir = tempDir("bench-base");
   try {
-    await accountOnService(service);
+    await confirmedAccount(service, EMAIL, PASSWORD);
     let app = await startApp({ apiUrl: service.url, userDataDir });
     await app.page.waitForSelector("#launchScreen", { state: "detached" });
     await app.page.fill("#loginEmail", EMAIL);

@@ -8,7 +8,7 @@
  * Run: npx tsx bench/search-screen.ts
  */
 import type { Page } from "playwright-core";
-import { startApp, startService } from "../e2e/harness";
+import { confirmedAccount, startApp, startService } from "../e2e/harness";
 import { startOsmStandIn } from "../tools/osmStandIn";
 import { startTileStandIn } from "../tools/tileStandIn";
 
@@ -133,25 +133,7 @@ async function main(): Promise<void> {
   if (!service) throw new Error("the service is not built");
   const osm = await startOsmStandIn();
   const tiles = await startTileStandIn();
-  const post = (path: string, body: unknown) =>
-    fetch(`${service.url}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-  await post("/v1/auth/register", {
-    email: EMAIL,
-    password: PASSWORD,
-    acceptOffer: true,
-    acceptPersonalData: true,
-  });
-  const marker = `e-mail code for ${EMAIL}: `;
-  await service.process.waitForOutput(marker);
-  const output = service.process.output();
-  await post("/v1/auth/verify", {
-    email: EMAIL,
-    code: output.slice(output.lastIndexOf(marker) + marker.length).slice(0, 6),
-  });
+  await confirmedAccount(service, EMAIL, PASSWORD);
   const app = await startApp({
     apiUrl: service.url,
     env: {

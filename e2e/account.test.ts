@@ -5,7 +5,9 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppUnderTest,
+  confirmedAccount,
   freePort,
+  mailedCode,
   ROOT,
   type ServiceUnderTest,
   startApp,
@@ -21,16 +23,6 @@ const nextEmail = () => {
   return `e2e${count}-${Date.now().toString(36)}@example.ru`;
 };
 
-/** The code from the letter; a local service without SMTP writes the letter to its log. */
-async function mailedCode(service: ServiceUnderTest, email: string): Promise<string> {
-  const marker = `e-mail code for ${email}: `;
-  await service.process.waitForOutput(marker);
-  const output = service.process.output();
-  const code = output.slice(output.lastIndexOf(marker) + marker.length).slice(0, 6);
-  if (!/^\d{6}$/.test(code)) throw new Error("no code in the service log");
-  return code;
-}
-
 /** Waits for the launch screen to go, as the user waits for the first screen. */
 async function firstScreen(page: Page): Promise<void> {
   await page.waitForSelector("#launchScreen", { state: "detached" });
@@ -43,19 +35,6 @@ async function text(page: Page, selector: string): Promise<string> {
 async function messageOf(page: Page, selector: string) {
   const line = page.locator(selector);
   return { text: (await line.textContent())?.trim() ?? "", kind: await line.getAttribute("data-kind") };
-}
-
-/** Signs an account up directly on the service, reading the code from its log. */
-async function accountOnService(service: ServiceUnderTest, email: string): Promise<void> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${service.url}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-  await post("/v1/auth/register", { email, password: PASSWORD, acceptOffer: true, acceptPersonalData: true });
-  const verified = await post("/v1/auth/verify", { email, code: await mailedCode(service, email) });
-  if (!verified.ok) throw new Error(`verify failed: ${verified.status}`);
 }
 
 async function enableTwoFactor(service: ServiceUnderTest, email: string): Promise<string[]> {
@@ -226,7 +205,7 @@ describe("sign-up, sign-in and the workspace frame", () => {
 
   it("shows the service's refusal of a wrong password, keeps the fields, then asks for the second factor", async () => {
     const email = nextEmail();
-    await accountOnService(service, email);
+    await confirmedAccount(service, email, PASSWORD);
     const [backupCode] = await enableTwoFactor(service, email);
     const { page } = await launch(userData());
     await firstScreen(page);
@@ -275,7 +254,7 @@ describe("sign-up, sign-in and the workspace frame", () => {
 
   it("warns that a session cannot outlive the app when the system keyring is missing", async () => {
     const email = nextEmail();
-    await accountOnService(service, email);
+    await confirmedAccount(service, email, PASSWORD);
     const dir = userData();
     // Only the OS keyring is allowed, and no Secret Service can be reached.
     const noKeyring = {
@@ -310,7 +289,7 @@ describe("sign-up, sign-in and the workspace frame", () => {
     let local = await startService(own);
     if (!local) throw new Error("the service is not built");
     const email = nextEmail();
-    await accountOnService(local, email);
+    await confirmedAccount(local, email, PASSWORD);
 
     const dir = userData();
     let app = await launch(dir, local.url);

@@ -2,32 +2,19 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppUnderTest, ROOT, type ServiceUnderTest, startApp, startService, tempDir } from "./harness";
+import {
+  type AppUnderTest,
+  confirmedAccount,
+  ROOT,
+  type ServiceUnderTest,
+  startApp,
+  startService,
+  tempDir,
+} from "./harness";
 
 const PASSWORD = "Ночной-город-2026";
 const EMAIL = `base-${Date.now().toString(36)}@example.ru`;
 const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
-
-async function accountOnService(service: ServiceUnderTest): Promise<void> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${service.url}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-  await post("/v1/auth/register", {
-    email: EMAIL,
-    password: PASSWORD,
-    acceptOffer: true,
-    acceptPersonalData: true,
-  });
-  const marker = `e-mail code for ${EMAIL}: `;
-  await service.process.waitForOutput(marker);
-  const output = service.process.output();
-  const code = output.slice(output.lastIndexOf(marker) + marker.length).slice(0, 6);
-  const verified = await post("/v1/auth/verify", { email: EMAIL, code });
-  if (!verified.ok) throw new Error(`verify failed: ${verified.status}`);
-}
 
 async function textOf(page: Page, selector: string): Promise<string> {
   return (await page.locator(selector).first().textContent())?.trim() ?? "";
@@ -101,7 +88,7 @@ describe("the base screen, the pipeline board and the today desk", () => {
     const started = await startService();
     if (!started) throw new Error("the service is not built");
     service = started;
-    await accountOnService(service);
+    await confirmedAccount(service, EMAIL, PASSWORD);
     userDataDir = tempDir("base-e2e");
     const page = await launch();
     await page.fill("#loginEmail", EMAIL);

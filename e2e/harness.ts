@@ -128,6 +128,33 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   };
 }
 
+/** The newest e-mail code the service wrote to its log for this address. */
+export async function mailedCode(service: ServiceUnderTest, email: string): Promise<string> {
+  const marker = `e-mail code for ${email}: `;
+  await service.process.waitForOutput(marker);
+  const output = service.process.output();
+  const code = output.slice(output.lastIndexOf(marker) + marker.length).slice(0, 6);
+  if (!/^\d{6}$/.test(code)) throw new Error("no code in the service log");
+  return code;
+}
+
+/** Signs an account up directly on the service and confirms it with the code from its log. */
+export async function confirmedAccount(
+  service: ServiceUnderTest,
+  email: string,
+  password: string,
+): Promise<void> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${service.url}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  await post("/v1/auth/register", { email, password, acceptOffer: true, acceptPersonalData: true });
+  const verified = await post("/v1/auth/verify", { email, code: await mailedCode(service, email) });
+  if (!verified.ok) throw new Error(`verify failed: ${verified.status}`);
+}
+
 export interface AppOptions {
   /** Extra settings for the app; they override the harness's own. */
   env?: Record<string, string>;

@@ -4,7 +4,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type OsmStandIn, startOsmStandIn } from "../tools/osmStandIn";
 import { startTileStandIn, type TileStandIn } from "../tools/tileStandIn";
-import { type AppUnderTest, ROOT, type ServiceUnderTest, startApp, startService } from "./harness";
+import {
+  type AppUnderTest,
+  confirmedAccount,
+  ROOT,
+  type ServiceUnderTest,
+  startApp,
+  startService,
+} from "./harness";
 
 const PASSWORD = "Ночной-город-2026";
 const EMAIL = `search-${Date.now().toString(36)}@example.ru`;
@@ -48,27 +55,6 @@ let osm: OsmStandIn;
 let tiles: TileStandIn;
 let app: AppUnderTest;
 let page: Page;
-
-async function accountOnService(target: ServiceUnderTest): Promise<void> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${target.url}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-  await post("/v1/auth/register", {
-    email: EMAIL,
-    password: PASSWORD,
-    acceptOffer: true,
-    acceptPersonalData: true,
-  });
-  const marker = `e-mail code for ${EMAIL}: `;
-  await target.process.waitForOutput(marker);
-  const output = target.process.output();
-  const code = output.slice(output.lastIndexOf(marker) + marker.length).slice(0, 6);
-  const verified = await post("/v1/auth/verify", { email: EMAIL, code });
-  if (!verified.ok) throw new Error(`verify failed: ${verified.status}`);
-}
 
 async function waitText(selector: string, expected: string | RegExp): Promise<void> {
   const source = typeof expected === "string" ? null : expected.source;
@@ -148,7 +134,7 @@ describe("search screen", () => {
     if (!service) throw new Error("the service is not built");
     osm = await startOsmStandIn({ companies: COMPANIES });
     tiles = await startTileStandIn();
-    await accountOnService(service);
+    await confirmedAccount(service, EMAIL, PASSWORD);
     app = await startApp({
       apiUrl: service.url,
       env: {
