@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, extname, relative, resolve, sep } from "node:path";
 import { APP_ORIGIN, APP_VERSION } from "./appOrigin";
+import { readBodyCapped } from "./cappedBody";
 import { PAGE_HEADERS } from "./windowSecurity";
 
 export const MAX_TILE_ZOOM = 14;
@@ -324,25 +325,6 @@ export function createAppProtocolHandler(
   };
 }
 
-/** Reads a body up to `maxBytes`; a larger one is dropped as it arrives instead of filling memory. */
-async function readBytesCapped(response: Response, maxBytes: number): Promise<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error("Tile response too large");
-    }
-    chunks.push(value);
-  }
-  return new Uint8Array(Buffer.concat(chunks));
-}
-
 /**
  * The tile fetcher: no redirects followed (a 3xx is a refusal), bounded in time, and in size by
  * the whole cache, since nothing larger could be kept anyway.
@@ -353,7 +335,10 @@ export const httpTileFetcher: TileFetcher = async (url, headers) => {
     redirect: "manual",
     signal: AbortSignal.timeout(TILE_FETCH_TIMEOUT_MS),
   });
-  return { status: response.status, bytes: () => readBytesCapped(response, TILE_CACHE_MAX_BYTES) };
+  return {
+    status: response.status,
+    bytes: async () => new Uint8Array(await readBodyCapped(response, TILE_CACHE_MAX_BYTES)),
+  };
 };
 
 /** The map renderer's distribution folder of the installed package. */

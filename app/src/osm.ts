@@ -4,6 +4,7 @@
  * Nominatim and Overpass services with their spacing and cooldown.
  */
 import { ApiFailure } from "./apiClient";
+import { readBodyCapped } from "./cappedBody";
 import {
   buildMultiPolygon,
   circlePolygon,
@@ -99,24 +100,6 @@ export interface HttpResponse {
 /** Fails on network trouble, a time-out, a redirect or an oversized body. */
 export type HttpFetch = (url: string, request: HttpRequest) => Promise<HttpResponse>;
 
-async function readCapped(response: Response, maxBytes: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return "";
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error("Response too large");
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
-
 /** Node's fetch with the request's time limit over the whole exchange and no redirects. */
 export function createHttpFetch(maxBytes = RESPONSE_BYTES_MAX): HttpFetch {
   return async (url, request) => {
@@ -132,7 +115,7 @@ export function createHttpFetch(maxBytes = RESPONSE_BYTES_MAX): HttpFetch {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`Redirect refused (HTTP ${response.status})`);
     }
-    return { status: response.status, text: await readCapped(response, maxBytes) };
+    return { status: response.status, text: (await readBodyCapped(response, maxBytes)).toString("utf8") };
   };
 }
 
