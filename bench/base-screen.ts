@@ -6,9 +6,9 @@
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { normalizeLead } from "../app/src/leadRecord";
 import { createLeadBase } from "../app/src/leadStore";
 import { createSecureStorage } from "../app/src/platform/secureStorage";
+import { normalizeLead } from "../app/src/rules/leadRecord";
 import { createStateStore } from "../app/src/stateStore";
 import { confirmedAccount, startApp, startService, tempDir } from "../e2e/harness";
 

@@ -8,7 +8,7 @@
  */
 import booleanPointInPolygon from "@turf/boolean-point-in-polygon";
 import osmtogeojson from "osmtogeojson";
-import { buildMultiPolygon, insideCity, pointInGeometry, ringsFromWays } from "../app/src/renderer/geo";
+import { buildMultiPolygon, insideCity, pointInGeometry, ringsFromWays } from "../app/src/renderer/rules/geo";
 
 type P = [number, number];
 

@@ -8,9 +8,9 @@ import { join } from "node:path";
 import type { CommandName } from "@pintavo/contract";
 import type { CommandHandler, RegisterCommand } from "../app/src/commandTypes";
 import { registerLeadCommands } from "../app/src/leadCommands";
-import { normalizeLead } from "../app/src/leadRecord";
 import { createLeadBase } from "../app/src/leadStore";
 import { writeFileAtomicSync } from "../app/src/platform/atomicFile";
+import { normalizeLead } from "../app/src/rules/leadRecord";
 import { aesTestCodec } from "../app/src/testing/aesTestCodec";
 
 const SIZES = [1_000, 10_000, 50_000];

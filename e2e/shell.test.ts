@@ -2,7 +2,7 @@ import { rmSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { COMMAND_NAMES } from "@pintavo/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGE_HEADERS } from "../app/src/windowSecurity";
+import { PAGE_HEADERS } from "../app/src/rules/windowSecurity";
 import { APP_URL, type AppUnderTest, buildApp, freePort, spawnApp, startApp, tempDir } from "./harness";
 
 interface TileStandIn {

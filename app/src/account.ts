@@ -1,15 +1,15 @@
 import type { AccountRecord, AuthTokenAnswer, PublicState } from "@pintavo/contract";
 import { type ApiClient, ApiFailure, REQUEST_TIMEOUT_MS, SHORT_TIMEOUT_MS } from "./apiClient";
-import { APP_VERSION } from "./appOrigin";
 import type { RegisterCommand } from "./commandTypes";
+import type { CommandGroup } from "./desktopCore";
+import { APP_VERSION } from "./rules/appOrigin";
 import {
   normalizeApiBaseUrl,
   validateEmail,
   validateMfaCode,
   validatePassword,
   validateVerificationCode,
-} from "./core";
-import type { CommandGroup } from "./desktopCore";
+} from "./rules/validators";
 
 const INVALID_CREDENTIALS = "Проверьте почту и пароль: минимум 10 символов, буквы и цифры.";
 const INVALID_TWO_FACTOR = "Проверьте почту, пароль и код двухфакторной защиты.";

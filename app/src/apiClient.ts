@@ -1,5 +1,5 @@
 import type { ServiceRoutes } from "@pintavo/contract";
-import { normalizeApiBaseUrl } from "./core";
+import { normalizeApiBaseUrl } from "./rules/validators";
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const SHORT_TIMEOUT_MS = 4_000;

@@ -2,7 +2,6 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { APP_ORIGIN } from "./appOrigin";
 import {
   type AppResponse,
   createAppProtocolHandler,
@@ -17,7 +16,8 @@ import {
   type TileFetcher,
   tileUpstreamUrl,
 } from "./appProtocol";
-import { PAGE_HEADERS } from "./windowSecurity";
+import { APP_ORIGIN } from "./rules/appOrigin";
+import { PAGE_HEADERS } from "./rules/windowSecurity";
 
 const RENDERER = resolve("/srv/pintavo/renderer");
 const VENDOR = resolve("/srv/maplibre/dist");

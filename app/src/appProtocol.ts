@@ -6,9 +6,9 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, extname, relative, resolve, sep } from "node:path";
-import { APP_ORIGIN, APP_VERSION } from "./appOrigin";
 import { readBodyCapped } from "./cappedBody";
-import { PAGE_HEADERS } from "./windowSecurity";
+import { APP_ORIGIN, APP_VERSION } from "./rules/appOrigin";
+import { PAGE_HEADERS } from "./rules/windowSecurity";
 
 export const MAX_TILE_ZOOM = 14;
 export const TILE_CACHE_MAX_ENTRIES = 800;

@@ -9,8 +9,8 @@ import {
   NOT_IMPLEMENTED,
 } from "@pintavo/contract";
 import { ApiFailure } from "./apiClient";
-import { APP_ORIGIN } from "./appOrigin";
 import type { CommandHandler, RegisterCommand } from "./commandTypes";
+import { APP_ORIGIN } from "./rules/appOrigin";
 
 /** The frame a bridge call came from, as the shell reads it at the moment of the call. */
 export interface SenderFrame {

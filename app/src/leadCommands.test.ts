@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommandHandler, RegisterCommand } from "./commandTypes";
 import type { LeadSession } from "./leadCommands";
 import { registerLeadCommands } from "./leadCommands";
-import type { Lead } from "./leadRecord";
 import { createLeadBase } from "./leadStore";
+import type { Lead } from "./rules/leadRecord";
 import { aesTestCodec } from "./testing/aesTestCodec";
 
 const API = "https://api.pintavo.test";

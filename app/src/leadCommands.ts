@@ -1,10 +1,10 @@
 import { ApiFailure } from "./apiClient";
 import type { RegisterCommand } from "./commandTypes";
 import type { CommandGroup } from "./desktopCore";
-import type { Lead } from "./leadRecord";
-import { normalizeLead } from "./leadRecord";
 import type { LeadBase } from "./leadStore";
-import { applyStatus } from "./renderer/crm";
+import { applyStatus } from "./renderer/rules/crm";
+import type { Lead } from "./rules/leadRecord";
+import { normalizeLead } from "./rules/leadRecord";
 
 export const LIST_SESSION_MESSAGE = "Войдите в аккаунт для доступа к базе.";
 export const CHANGE_SESSION_MESSAGE = "Войдите в аккаунт для изменения базы.";

@@ -12,9 +12,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deleteLeadRecord, saveLeadRecord } from "./leadCommands";
-import { normalizeLead } from "./leadRecord";
 import type { LeadOwner } from "./leadStore";
 import { createLeadBase, leadFileName, ownerHash } from "./leadStore";
+import { normalizeLead } from "./rules/leadRecord";
 import type { TestCodec } from "./testing/aesTestCodec";
 import { aesTestCodec } from "./testing/aesTestCodec";
 

@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { basename, join } from "node:path";
 import { ApiFailure } from "./apiClient";
-import type { Lead } from "./leadRecord";
-import { normalizeLead } from "./leadRecord";
 import { writeFileAtomicSync } from "./platform/atomicFile";
+import type { Lead } from "./rules/leadRecord";
+import { normalizeLead } from "./rules/leadRecord";
 import type { SecretCodec } from "./secretContract";
 
 export const SECURE_STORAGE_UNAVAILABLE_MESSAGE =

@@ -5,9 +5,9 @@
  * `fetchJson` keeps the spacing between requests.
  */
 
-import { type CategoryId, categoryId, type LeadInput, OSM_SOURCE } from "./companySearch";
-import { DEFAULT_OSM_SETTINGS } from "./osm";
-import { labelFor } from "./osmCategoryLabels";
+import { type CategoryId, categoryId, type LeadInput, OSM_SOURCE } from "./rules/companySearch";
+import { labelFor } from "./rules/osmCategoryLabels";
+import { DEFAULT_OSM_SETTINGS } from "./rules/osmRules";
 
 export const RESULTS_PER_PHRASE = 40;
 export const METRES_PER_DEGREE = 111320;

@@ -3,7 +3,7 @@
  * no match. Pure apart from the Photon source it builds around an injected HTTP client.
  */
 import { CIS_COUNTRIES, type PlaceRecord } from "@pintavo/contract";
-import { DEFAULT_OSM_SETTINGS, type HttpFetch, parseJson } from "./osm";
+import { DEFAULT_OSM_SETTINGS, type HttpFetch, parseJson } from "./rules/osmRules";
 
 export const QUERY_MIN = 2;
 export const QUERY_MAX = 100;

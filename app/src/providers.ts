@@ -6,10 +6,10 @@
 import type { DirectoryProviderId, ProviderSearchBody, ServiceRoutes } from "@pintavo/contract";
 import { PROVIDER_SEARCH_TIMEOUT_MS, type RouteCaller, SHORT_TIMEOUT_MS } from "./apiClient";
 import type { RegisterCommand } from "./commandTypes";
-import { categoryId, normalizeSearchParams } from "./companySearch";
 import type { CommandGroup } from "./desktopCore";
 import { requirePlainSession, SESSION_MESSAGES } from "./ipc";
-import { type Lead, normalizeLead } from "./leadRecord";
+import { categoryId, normalizeSearchParams } from "./rules/companySearch";
+import { type Lead, normalizeLead } from "./rules/leadRecord";
 import { PROVIDER_UNAVAILABLE_MESSAGE } from "./searchCommands";
 
 export const PROVIDER_IDS: readonly DirectoryProviderId[] = Object.freeze(["google", "2gis", "yandex"]);

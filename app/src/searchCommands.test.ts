@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type OsmStandIn, startOsmStandIn } from "../../tools/osmStandIn";
-import { APP_ORIGIN } from "./appOrigin";
 import { createCommandChannel } from "./ipc";
-import { createHttpFetch, type HttpFetch } from "./osm";
-import { pointInGeometry } from "./renderer/geo";
+import { createHttpFetch } from "./osm";
+import { pointInGeometry } from "./renderer/rules/geo";
+import { APP_ORIGIN } from "./rules/appOrigin";
+import type { HttpFetch } from "./rules/osmRules";
 import { registerSearchCommands, type SearchCommandDeps, searchCommandGroup } from "./searchCommands";
 
 const KOLOMNA = { latitude: 55.0794, longitude: 38.7783, names: ["Коломна", "Kolomna"], country: "RU" };

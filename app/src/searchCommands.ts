@@ -5,36 +5,18 @@
  * signing out does not clear them.
  */
 import { ApiFailure } from "./apiClient";
-import { APP_VERSION } from "./appOrigin";
 import type { RegisterCommand } from "./commandTypes";
-import {
-  buildCompanyQuery,
-  categoryId,
-  type LeadInput,
-  mapOverpassElements,
-  normalizeSearchParams,
-  OSM_ATTRIBUTION,
-} from "./companySearch";
 import type { CommandGroup } from "./desktopCore";
 import { requirePlainSession, SESSION_MESSAGES } from "./ipc";
-import { type Lead, normalizeLead } from "./leadRecord";
 import { FALLBACK_LIMIT, searchCompanies as searchPhrases } from "./nominatimCompanies";
 import {
-  type BoundaryResult,
   cityBoundary,
   createHttpFetch,
   createNominatimClient,
   createOverpassClient,
-  DEFAULT_RADIUS_M,
-  type HttpFetch,
-  NAME_LENGTH_MAX,
-  NAMES_MAX,
-  type OsmSettings,
   OVERPASS_BOUNDARY_TIMEOUT_MS,
   OVERPASS_COMPANY_TIMEOUT_MS,
   type OverpassQuery,
-  readCoordinate,
-  readOsmSettings,
 } from "./osm";
 import {
   cleanQuery,
@@ -43,6 +25,26 @@ import {
   type PlaceSearchResult,
   searchPlacesWithFallback,
 } from "./placeSearch";
+import { APP_VERSION } from "./rules/appOrigin";
+import {
+  buildCompanyQuery,
+  categoryId,
+  type LeadInput,
+  mapOverpassElements,
+  normalizeSearchParams,
+  OSM_ATTRIBUTION,
+} from "./rules/companySearch";
+import { type Lead, normalizeLead } from "./rules/leadRecord";
+import {
+  type BoundaryResult,
+  DEFAULT_RADIUS_M,
+  type HttpFetch,
+  NAME_LENGTH_MAX,
+  NAMES_MAX,
+  type OsmSettings,
+  readCoordinate,
+  readOsmSettings,
+} from "./rules/osmRules";
 
 export const BOUNDARY_THROTTLE_MS = 2000;
 export const BOUNDARY_CACHE_SIZE = 50;

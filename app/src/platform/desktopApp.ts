@@ -5,23 +5,17 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Envelope } from "@pintavo/contract";
-import { APP_ORIGIN } from "../appOrigin";
 import { registerAppProtocol } from "../appProtocol";
-import { isSafeExternalUrl } from "../core";
-import {
-  type ContentsOptions,
-  createWindow,
-  openInBrowser,
-  profilePreferences,
-  WINDOW_OPTIONS,
-  type WindowShell,
-} from "../windowSecurity";
+import { APP_ORIGIN } from "../rules/appOrigin";
+import { isSafeExternalUrl } from "../rules/validators";
+import { profilePreferences, WINDOW_OPTIONS } from "../rules/windowSecurity";
 import { type BridgeRequest, installBridge } from "./bridge";
 import { findChromium } from "./chromium";
 import { createLoggingOpenUrl, createSystemOpenUrl, type OpenUrl } from "./openUrl";
 import { installRouter, launchShell } from "./shell";
 import { acquireInstanceLock } from "./singleInstance";
 import { ensureUserDataDir, resolveUserDataDir } from "./userData";
+import { type ContentsOptions, createWindow, openInBrowser, type WindowShell } from "./windowHardening";
 
 export const STARTUP_FAILED = "Pintavo desktop startup failed:";
 

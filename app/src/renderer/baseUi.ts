@@ -4,6 +4,21 @@
  * few dozen leads, extended as the user scrolls, so a base of thousands opens at once.
  */
 
+import { Listeners } from "./listeners";
+import { KEYS, LEAD_SORTS, sanitizeLeadSort } from "./prefs";
+import {
+  $,
+  addShellHooks,
+  callBridge,
+  currentState,
+  currentViewName,
+  escapeHtml,
+  getSavedLeads,
+  message,
+  onViewChanged,
+  setSavedLeads,
+  setView,
+} from "./renderer";
 import {
   type BaseFilters,
   cardBadges,
@@ -22,7 +37,7 @@ import {
   statusText,
   text,
   websiteStatusLabel,
-} from "./baseRules";
+} from "./rules/baseRules";
 import {
   addDays,
   allTags,
@@ -32,24 +47,9 @@ import {
   parseTags,
   STATUSES,
   STOP_REASONS,
-} from "./crm";
-import { scoreLead } from "./leadScore";
-import { Listeners } from "./listeners";
-import { KEYS, LEAD_SORTS, sanitizeLeadSort } from "./prefs";
-import {
-  $,
-  addShellHooks,
-  callBridge,
-  currentState,
-  currentViewName,
-  escapeHtml,
-  getSavedLeads,
-  message,
-  onViewChanged,
-  setSavedLeads,
-  setView,
-} from "./renderer";
-import { classify } from "./siteKind";
+} from "./rules/crm";
+import { scoreLead } from "./rules/leadScore";
+import { classify } from "./rules/siteKind";
 import { PintavoUi, PREFS_CHANGED } from "./workspace";
 
 export const LEADS_CHANGED = "pintavo:leads-changed";

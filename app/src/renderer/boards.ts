@@ -4,9 +4,7 @@
  * save, so the core stamps the stage's dates.
  */
 
-import { type Lead, text } from "./baseRules";
 import type { PintavoBaseService } from "./baseUi";
-import { STATUSES, statusLabel } from "./crm";
 import { Listeners } from "./listeners";
 import { groupByStatus, nextStatus } from "./prefs";
 import {
@@ -18,6 +16,8 @@ import {
   message,
   onViewChanged,
 } from "./renderer";
+import { type Lead, text } from "./rules/baseRules";
+import { STATUSES, statusLabel } from "./rules/crm";
 import { PintavoUi } from "./workspace";
 
 const LEADS_CHANGED = "pintavo:leads-changed";

@@ -3,7 +3,7 @@
  * `PintavoCrmUi`. The rules themselves live in `crm`; this module reads the controls, stores the
  * settings in the page's local store and tells the search screen when to show its results again.
  */
-import { filterResults, recentSearch } from "./crm";
+
 import { Listeners } from "./listeners";
 import {
   KEYS,
@@ -13,7 +13,8 @@ import {
   type SearchFilters,
   writeJson,
 } from "./prefs";
-import { hasOwnSite } from "./siteKind";
+import { filterResults, recentSearch } from "./rules/crm";
+import { hasOwnSite } from "./rules/siteKind";
 
 export const EXCLUDE_DELAY_MS = 300;
 const MONTHS_SHORT = ["янв", "фев", "мар", "апр", "мая", "июн", "июл", "авг", "сен", "окт", "ноя", "дек"];

@@ -5,8 +5,8 @@
  * run number, so a newer run makes an older one stop at its next frame or step.
  */
 import type { GeoJSONSource, MapGeoJSONFeature, Map as MapLibreMap } from "maplibre-gl";
-import { bbox, hasCoordinates, insideCity, partialOutline, prepareArea, worldMask } from "./geo";
-import { buildStyle, CITY_LAND_OPACITY, COLORS, MASK_OPACITY, WATER_OPACITY } from "./mapStyle";
+import { bbox, hasCoordinates, insideCity, partialOutline, prepareArea, worldMask } from "./rules/geo";
+import { buildStyle, CITY_LAND_OPACITY, COLORS, MASK_OPACITY, WATER_OPACITY } from "./rules/mapStyle";
 
 type MapLibrary = typeof import("maplibre-gl");
 

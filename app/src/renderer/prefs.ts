@@ -8,8 +8,8 @@
  * the page, so the saved theme is in force before anything draws.
  */
 
-import type { LeadStatusId } from "./crm";
-import { STATUSES as STAGE_ENTRIES } from "./crm";
+import type { LeadStatusId } from "./rules/crm";
+import { STATUSES as STAGE_ENTRIES } from "./rules/crm";
 
 // ---- keys ----
 

@@ -5,7 +5,7 @@
 import "./prefsBoot";
 import type { Envelope, PintavoBridge, PublicState } from "@pintavo/contract";
 import { Listeners } from "./listeners";
-import { createRecheck } from "./recheck";
+import { createRecheck } from "./rules/recheck";
 import {
   ENTRANCE_MS,
   escapeHtml,
@@ -15,7 +15,7 @@ import {
   VIEW_NAMES,
   type ViewName,
   viewName,
-} from "./shellRules";
+} from "./rules/shellRules";
 import { mountSignIn } from "./signInUi";
 
 /** A public state as the page holds it: the extra fields come with some answers only. */

@@ -17,7 +17,7 @@ import {
   writeJson,
 } from "./prefs";
 import { $, escapeHtml, onStateChanged } from "./renderer";
-import { COUNTRY_LABELS } from "./searchRules";
+import { COUNTRY_LABELS } from "./rules/searchRules";
 import { PintavoSearch, SEARCH_DONE } from "./searchUi";
 
 export const REPEAT_SEARCH = "pintavo:repeat-search";

@@ -6,7 +6,6 @@
  */
 
 import { createCrmUi, type PintavoCrmUi } from "./crmUi";
-import { circlePolygon, insideCity } from "./geo";
 import { Listeners } from "./listeners";
 import { type Company, createPintavoMap, type PintavoMap } from "./mapView";
 import { createProviderUi, type PintavoProviderUi, SOURCE_LABELS, unavailableText } from "./providerUi";
@@ -22,6 +21,7 @@ import {
   onStateChanged,
   setView,
 } from "./renderer";
+import { circlePolygon, insideCity } from "./rules/geo";
 import {
   type City,
   COUNTRY_LABELS,
@@ -32,7 +32,7 @@ import {
   summaryText,
   text,
   typeWord,
-} from "./searchRules";
+} from "./rules/searchRules";
 
 export const CITY_LOOKUP_DELAY_MS = 250;
 export const CITY_QUERY_MIN = 2;

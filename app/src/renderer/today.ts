@@ -4,12 +4,20 @@
  * Every figure is computed again at each drawing from the base and the clock.
  */
 
-import { goalShare, type Lead, longDay, type QueueName, queueRowLine, text, typedGoal } from "./baseRules";
 import type { PintavoBaseService } from "./baseUi";
-import { addDays, contactedToday, followUpDue, stats, todayBuckets } from "./crm";
 import { Listeners } from "./listeners";
 import { GOAL_MAX, KEYS, sanitizeToday, TODAY_PERIODS, type TodaySettings } from "./prefs";
 import { $, callBridge, escapeHtml, getSavedLeads, message, onViewChanged, setSavedLeads } from "./renderer";
+import {
+  goalShare,
+  type Lead,
+  longDay,
+  type QueueName,
+  queueRowLine,
+  text,
+  typedGoal,
+} from "./rules/baseRules";
+import { addDays, contactedToday, followUpDue, stats, todayBuckets } from "./rules/crm";
 import { PintavoUi } from "./workspace";
 
 const LEADS_CHANGED = "pintavo:leads-changed";

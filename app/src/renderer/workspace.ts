@@ -4,7 +4,6 @@
  * staff guard, and the diagnostics of the help view.
  */
 
-import { ADMIN_ROLES, diagnosticsText, formatDate as formatDateText, isStaffRole, roleOf } from "./baseRules";
 import { Listeners } from "./listeners";
 import {
   applyPrefs,
@@ -30,6 +29,13 @@ import {
   type ShellState,
   setView,
 } from "./renderer";
+import {
+  ADMIN_ROLES,
+  diagnosticsText,
+  formatDate as formatDateText,
+  isStaffRole,
+  roleOf,
+} from "./rules/baseRules";
 
 export const PREFS_CHANGED = "pintavo:prefs-changed";
 export const LOCAL_DATA_CHANGED = "pintavo:local-data-changed";

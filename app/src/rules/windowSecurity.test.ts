@@ -27,7 +27,7 @@ describe("isPermissionAllowed", () => {
 
 describe("page policy", () => {
   it("is declared by the page itself, without frame-ancestors", () => {
-    const html = readFileSync(new URL("./renderer/index.html", import.meta.url), "utf8");
+    const html = readFileSync(new URL("../renderer/index.html", import.meta.url), "utf8");
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(html);
     expect(meta?.[1]).toBe(PAGE_META_POLICY);
     expect(PAGE_HEADERS["content-security-policy"]).toBe(`${PAGE_META_POLICY}; frame-ancestors 'none'`);

@@ -9,7 +9,7 @@ import {
   validateMfaCode,
   validatePassword,
   validateVerificationCode,
-} from "./core";
+} from "./validators";
 
 describe("normalizeApiBaseUrl", () => {
   it.each([

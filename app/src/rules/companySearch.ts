@@ -3,8 +3,9 @@
  * category identifiers of the whole application, and the Overpass query and answer mapping of
  * the open-map source. Pure: the core adds the network, the spacing and the fallback.
  */
-import { decimal } from "./osm";
+
 import { labelFor } from "./osmCategoryLabels";
+import { decimal } from "./osmRules";
 
 export const DEFAULT_RADIUS_M = 5000;
 export const MIN_RADIUS_M = 500;

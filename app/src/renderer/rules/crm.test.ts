@@ -1,7 +1,7 @@
 process.env.TZ = "Europe/Moscow";
 
 import { describe, expect, it } from "vitest";
-import { normalizeLead } from "../leadRecord";
+import { normalizeLead } from "../../rules/leadRecord";
 import { PintavoCrm as Crm, DAY_MS } from "./crm";
 
 // 12:00 Moscow time on 10 March 2026 (09:00 UTC); local midnight is 2026-03-09T21:00Z.

@@ -1,7 +1,7 @@
-import type { LeadStatusId, StopReasonId, WebsiteState } from "./renderer/crm";
-import { isStatus, isStopReason, isWebsiteState, normalizeTags, normalizeTime } from "./renderer/crm";
+import type { LeadStatusId, StopReasonId, WebsiteState } from "../renderer/rules/crm";
+import { isStatus, isStopReason, isWebsiteState, normalizeTags, normalizeTime } from "../renderer/rules/crm";
 
-export { STATUSES, STOP_REASONS, TAG_LENGTH_MAX, TAGS_MAX, WEBSITE_STATES } from "./renderer/crm";
+export { STATUSES, STOP_REASONS, TAG_LENGTH_MAX, TAGS_MAX, WEBSITE_STATES } from "../renderer/rules/crm";
 
 /** Text limits in UTF-16 code units, per field. */
 export const LEAD_TEXT_LIMITS = Object.freeze({
