@@ -5,11 +5,23 @@
  * storage, no screen. The namespace object is assembled from small rule groups so that later
  * rule sets (import parsing, messenger addresses, search filters) join it as further groups.
  */
+import { importRules } from "./crmImport";
 import { searchRules } from "./crmSearch";
-import { asList, DAY_MS, field, text } from "./crmValues";
+import {
+  asList,
+  DAY_MS,
+  field,
+  normalizeTags,
+  parseTags,
+  phoneDigits,
+  TAG_LENGTH_MAX,
+  TAGS_MAX,
+  text,
+} from "./crmValues";
 
+export * from "./crmImport";
 export * from "./crmSearch";
-export { DAY_MS };
+export { DAY_MS, normalizeTags, parseTags, phoneDigits, TAG_LENGTH_MAX, TAGS_MAX };
 
 export type LeadStatusId = "new" | "contacted" | "replied" | "qualified" | "won" | "lost";
 export type StopReasonId = "do_not_contact" | "has_site" | "closed" | "not_fit" | "no_contacts";
@@ -60,8 +72,6 @@ export const WEBSITE_STATES = Object.freeze([
 ] as const);
 export type WebsiteState = (typeof WEBSITE_STATES)[number];
 
-export const TAGS_MAX = 12;
-export const TAG_LENGTH_MAX = 32;
 export const FOLLOW_UP_DAYS = 3;
 /** A date picked in a date field means this hour, local time. */
 export const DATE_INPUT_HOUR = 9;
@@ -97,27 +107,6 @@ export function stopReasonLabel(id: unknown): string {
 }
 
 // ---- tags ----
-
-function cleanTag(value: unknown): string {
-  if (typeof value !== "string") return "";
-  const bare = value.trim().replace(/^#+/, "").trim().toLowerCase();
-  // Trimmed again after the cut so that a stored tag passes the rule unchanged.
-  return bare.slice(0, TAG_LENGTH_MAX).trimEnd();
-}
-
-export function normalizeTags(value: unknown): string[] {
-  const tags: string[] = [];
-  for (const element of asList(value)) {
-    const tag = cleanTag(element);
-    if (tag && !tags.includes(tag)) tags.push(tag);
-    if (tags.length === TAGS_MAX) break;
-  }
-  return tags;
-}
-
-export function parseTags(value: unknown): string[] {
-  return typeof value === "string" ? normalizeTags(value.split(/[,;\n]/)) : [];
-}
 
 // ---- reading times ----
 
@@ -353,14 +342,6 @@ export function contactedToday(leads: unknown, now: number): number {
   }).length;
 }
 
-export function phoneDigits(phone: unknown): string {
-  const digits = text(phone).replace(/[^0-9]/g, "");
-  if (digits.length < 10 || digits.length > 15) return "";
-  if (digits.length === 11 && digits.startsWith("8")) return `7${digits.slice(1)}`;
-  if (digits.length === 10) return `7${digits}`;
-  return digits;
-}
-
 export function matchesListFilter(lead: unknown, filter: unknown, now: number): boolean {
   const value = text(filter);
   if (value === "active") return isWorkable(lead, now);
@@ -467,4 +448,9 @@ const pipelineRules = {
   statusForKey,
 };
 
-export const PintavoCrm = Object.freeze({ ...leadValueRules, ...pipelineRules, ...searchRules });
+export const PintavoCrm = Object.freeze({
+  ...leadValueRules,
+  ...pipelineRules,
+  ...searchRules,
+  ...importRules,
+});
