@@ -42,3 +42,10 @@ declare class URLSearchParams {
 
 /** The random UUID generator (version 4) of the Web Crypto API. */
 declare var crypto: { randomUUID(): `${string}-${string}-${string}-${string}-${string}` };
+
+/** The Encoding API's decoder, for rules that read the bytes of a file the caller has read. */
+declare class TextDecoder {
+  constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });
+  readonly encoding: string;
+  decode(input?: Uint8Array): string;
+}
