@@ -1,7 +1,6 @@
 import type { AccountRecord, AuthTokenAnswer, PublicState } from "@pintavo/contract";
 import { type ApiClient, ApiFailure, REQUEST_TIMEOUT_MS, SHORT_TIMEOUT_MS } from "./apiClient";
-import type { RegisterCommand } from "./commandTypes";
-import type { CommandGroup } from "./desktopCore";
+import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { APP_VERSION } from "./rules/appOrigin";
 import {
   normalizeApiBaseUrl,

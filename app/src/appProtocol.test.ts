@@ -3,7 +3,6 @@ import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
-  type AppResponse,
   createAppProtocolHandler,
   httpTileFetcher,
   LOCAL_TILE_BASE,
@@ -16,6 +15,7 @@ import {
   type TileFetcher,
   tileUpstreamUrl,
 } from "./appProtocol";
+import type { AppResponse } from "./rules/appOrigin";
 import { APP_ORIGIN } from "./rules/appOrigin";
 import { PAGE_HEADERS } from "./rules/windowSecurity";
 

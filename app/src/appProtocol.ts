@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, extname, relative, resolve, sep } from "node:path";
 import { readBodyCapped } from "./cappedBody";
-import { APP_ORIGIN, APP_VERSION } from "./rules/appOrigin";
+import { APP_ORIGIN, APP_VERSION, type AppRequest, type AppResponse } from "./rules/appOrigin";
 import { PAGE_HEADERS } from "./rules/windowSecurity";
 
 export const MAX_TILE_ZOOM = 14;
@@ -42,17 +42,6 @@ export const VENDOR_FILES: readonly string[] = [
 
 export type ProtocolFailureKind =
   "static file read failed" | "tile fetch failed" | "tile response unreadable";
-
-export interface AppRequest {
-  url: string;
-  method: string;
-}
-
-export interface AppResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: Uint8Array | string;
-}
 
 export type FileReader = (path: string) => Promise<Uint8Array>;
 

@@ -10,20 +10,14 @@ import {
 } from "@pintavo/contract";
 import { ApiFailure } from "./apiClient";
 import type { CommandHandler, RegisterCommand } from "./commandTypes";
+import type { BridgeFrame, BridgeRequest } from "./platform/bridge";
 import { APP_ORIGIN } from "./rules/appOrigin";
 
 /** The frame a bridge call came from, as the shell reads it at the moment of the call. */
-export interface SenderFrame {
-  url: string;
-  isMainFrame: boolean;
-  isDetached: boolean;
-}
+export type SenderFrame = BridgeFrame;
 
-export interface CommandRequest {
-  frame: SenderFrame | null;
-  command: string;
-  args: unknown[];
-}
+/** A command as the bridge hands it over; nothing of it is trusted yet. */
+export type CommandRequest = BridgeRequest;
 
 export const FORBIDDEN_MESSAGE = "Недоверенный источник IPC-запроса.";
 

@@ -1,6 +1,5 @@
 import { ApiFailure } from "./apiClient";
-import type { RegisterCommand } from "./commandTypes";
-import type { CommandGroup } from "./desktopCore";
+import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import type { LeadBase } from "./leadStore";
 import { applyStatus } from "./renderer/rules/crm";
 import type { Lead } from "./rules/leadRecord";

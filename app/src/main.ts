@@ -1,7 +1,7 @@
 /** The desktop program's entry: `node app/build/main.js`. */
 import { fileURLToPath } from "node:url";
-import { createDesktopCore } from "./desktopCore";
-import { runDesktop } from "./platform/desktopApp";
+import { createDesktopCore } from "./compositionRoot";
+import { runDesktop } from "./lifecycle";
 
 declare const __PINTAVO_PACKAGED__: boolean | undefined;
 

@@ -5,8 +5,7 @@
  */
 import type { DirectoryProviderId, ProviderSearchBody, ServiceRoutes } from "@pintavo/contract";
 import { PROVIDER_SEARCH_TIMEOUT_MS, type RouteCaller, SHORT_TIMEOUT_MS } from "./apiClient";
-import type { RegisterCommand } from "./commandTypes";
-import type { CommandGroup } from "./desktopCore";
+import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { requirePlainSession, SESSION_MESSAGES } from "./ipc";
 import { categoryId, normalizeSearchParams } from "./rules/companySearch";
 import { type Lead, normalizeLead } from "./rules/leadRecord";

@@ -5,8 +5,7 @@
  * signing out does not clear them.
  */
 import { ApiFailure } from "./apiClient";
-import type { RegisterCommand } from "./commandTypes";
-import type { CommandGroup } from "./desktopCore";
+import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { requirePlainSession, SESSION_MESSAGES } from "./ipc";
 import { FALLBACK_LIMIT, searchCompanies as searchPhrases } from "./nominatimCompanies";
 import {

@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page, type Route } from "playwright-core";
-import type { AppRequest, AppResponse } from "../appProtocol";
+import type { AppHandler } from "../rules/appOrigin";
 import { writeFileAtomicSync } from "./atomicFile";
 
 export interface LaunchOptions {
@@ -107,8 +107,6 @@ export async function launchShell(options: LaunchOptions): Promise<BrowserContex
     handleSIGHUP: false,
   });
 }
-
-export type AppHandler = (request: AppRequest) => Promise<AppResponse>;
 
 export interface Router {
   /** Lets exactly one main-frame navigation of the window's page through. */

@@ -1,31 +1,35 @@
 /**
  * The desktop program's life: start-up in order, the single window, the hand-over from a second
- * start, and shutdown. The core itself is injected so this runs with any core.
+ * start, and shutdown. It wires the command core to the platform; the core itself is injected so
+ * this runs with any core.
  */
 import { homedir } from "node:os";
 import { join } from "node:path";
-import type { Envelope } from "@pintavo/contract";
-import { registerAppProtocol } from "../appProtocol";
-import { APP_ORIGIN } from "../rules/appOrigin";
-import { isSafeExternalUrl } from "../rules/validators";
-import { profilePreferences, WINDOW_OPTIONS } from "../rules/windowSecurity";
-import { type BridgeRequest, installBridge } from "./bridge";
-import { findChromium } from "./chromium";
-import { createLoggingOpenUrl, createSystemOpenUrl, type OpenUrl } from "./openUrl";
-import { installRouter, launchShell } from "./shell";
-import { acquireInstanceLock } from "./singleInstance";
-import { ensureUserDataDir, resolveUserDataDir } from "./userData";
-import { type ContentsOptions, createWindow, openInBrowser, type WindowShell } from "./windowHardening";
+import { registerAppProtocol } from "./appProtocol";
+import type { DesktopCore } from "./compositionRoot";
+import { installBridge } from "./platform/bridge";
+import { findChromium } from "./platform/chromium";
+import { createLoggingOpenUrl, createSystemOpenUrl, type OpenUrl } from "./platform/openUrl";
+import { installRouter, launchShell } from "./platform/shell";
+import { acquireInstanceLock } from "./platform/singleInstance";
+import { ensureUserDataDir, resolveUserDataDir } from "./platform/userData";
+import {
+  type ContentsOptions,
+  createWindow,
+  openInBrowser,
+  type WindowShell,
+} from "./platform/windowHardening";
+import { APP_ORIGIN } from "./rules/appOrigin";
+import { isSafeExternalUrl } from "./rules/validators";
+import { profilePreferences, WINDOW_OPTIONS } from "./rules/windowSecurity";
 
 export const STARTUP_FAILED = "Pintavo desktop startup failed:";
 
 export const NO_DISPLAY_MESSAGE =
   "no display found (DISPLAY and WAYLAND_DISPLAY are unset): start Pintavo from a desktop session, under xvfb-run (xvfb-run npm start), or with PINTAVO_HEADLESS=1 for automation";
 
-export interface DesktopCore {
-  handle(request: BridgeRequest): Promise<Envelope<unknown>>;
-  dispose(): void | Promise<void>;
-}
+/** What the life of the program needs of the core: answering the bridge and shutting down. */
+export type LifecycleCore = Pick<DesktopCore, "handle" | "dispose">;
 
 export interface CoreInput {
   userDataDir: string;
@@ -39,7 +43,7 @@ export interface DesktopOptions {
   env: Readonly<Record<string, string | undefined>>;
   packaged: boolean;
   rendererDir: string;
-  createCore: (input: CoreInput) => DesktopCore | Promise<DesktopCore>;
+  createCore: (input: CoreInput) => LifecycleCore | Promise<LifecycleCore>;
   log?: (line: string) => void;
   exit?: (code: number) => void;
 }
@@ -76,7 +80,7 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const { env, packaged } = options;
-  let core: DesktopCore | null = null;
+  let core: LifecycleCore | null = null;
   let shell: WindowShell | null = null;
   let stopping = false;
 

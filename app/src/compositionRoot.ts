@@ -1,7 +1,7 @@
 import type { Envelope } from "@pintavo/contract";
 import { accountCommandGroup } from "./account";
 import { type ApiClient, createApiClient, defaultApiBaseUrl } from "./apiClient";
-import type { RegisterCommand } from "./commandTypes";
+import type { CommandGroup, CoreAccess, CoreLog } from "./commandTypes";
 import {
   type CommandRequest,
   createCommandChannel,
@@ -12,7 +12,7 @@ import {
   requireStaffSession,
 } from "./ipc";
 import { leadCommandGroup } from "./leadCommands";
-import { createLeadBase, type LeadBase } from "./leadStore";
+import { createLeadBase } from "./leadStore";
 import type { OpenUrl } from "./platform/openUrl";
 import {
   createSecureStorage,
@@ -22,7 +22,6 @@ import {
 } from "./platform/secureStorage";
 import { providerCommandGroup } from "./providers";
 import { searchCommandGroup } from "./searchCommands";
-import type { SecretCodec } from "./secretContract";
 import {
   createStateStore,
   type SecureStorageService,
@@ -35,45 +34,6 @@ import {
  * resolves, so a build made without setting it reaches nobody instead of a stranger.
  */
 export const PRODUCTION_API_URL = "https://api.pintavo.invalid";
-
-export type CoreLog = (line: string) => void;
-
-/** The session checks of the command table, bound to the store's token. */
-export interface SessionChecks {
-  token(): string;
-  requirePlain(message: string): string;
-  requireLead(leadFileKnown: () => boolean): string;
-  requireAi(): string;
-  requireStaff(): string;
-}
-
-/** The narrow accessors a command group receives. */
-export interface CoreAccess {
-  store: StateStore;
-  api: ApiClient;
-  codec: SecretCodec;
-  clock: () => number;
-  session: SessionChecks;
-  userDataDir: string;
-  log: CoreLog;
-  openUrl?: OpenUrl;
-  /** The secure-storage backend in use, for the diagnostics. */
-  secureStorageBackend(): SecureBackendName;
-  /** Why a key or a saved ciphertext did not work last, if anything; never a secret. */
-  secureStorageProblem(): SecureStorageProblem | null;
-  /** Runs when an owner becomes known: at start for a remembered user and after each sign-in. */
-  onSessionBegun(listener: (owner: SessionOwner) => Promise<void> | void): void;
-  /** Runs when the session ends locally; the owner's data in memory must go. */
-  onSessionCleared(listener: () => void): void;
-  /** Runs once when the core shuts down. */
-  onDispose(listener: () => Promise<void> | void): void;
-  /** The signed-in owner's lead base; groups take the accessors they need from it. */
-  leadBase: LeadBase;
-  /** The settings the core started with. */
-  env: Readonly<Record<string, string | undefined>>;
-}
-
-export type CommandGroup = (register: RegisterCommand, core: CoreAccess) => void | Promise<void>;
 
 /** The command groups the app installs when the caller names none. */
 export const CORE_GROUPS: readonly CommandGroup[] = [
