@@ -32,6 +32,10 @@ describe("parseGeoNamesLine", () => {
     expect(parseGeoNamesLine(text)).toBeNull();
   });
 
+  it("names Saint Petersburg with its hyphen", () => {
+    expect(parseGeoNamesLine(line("498817"))?.nameRu).toBe("Санкт-Петербург");
+  });
+
   it("drops places below the population floor", () => {
     const cols = line("524901").split("\t");
     cols[14] = "999";
@@ -48,6 +52,8 @@ describe("pickRussianName", () => {
     ["Mu'minobod", ["Muminobod"], ""],
     ["Rechytsa", ["Rechitsa", "Рэчыца", "Речица"], "Речица", "BY"],
     ["Shymkent", ["Shymkent", "Шымкент", "Шимкент"], "Шымкент", "KZ"],
+    ["Saint Petersburg", ["Sankt Peterburg", "Санкт Петербург", "Санкт-Петербург"], "Санкт-Петербург"],
+    ["Qurghonteppa", ["Kurgan Tyube", "Курган Тюбе", "Курган-Тюбе"], "Курган-Тюбе", "TJ"],
   ])("%s", (ascii, alternates, expected, country = "RU") => {
     expect(pickRussianName(ascii, alternates, country)).toBe(expected);
   });

@@ -161,7 +161,20 @@ export function pickRussianName(asciiName: string, alternates: readonly string[]
       bestRank = rank;
     }
   }
-  return best === best.toUpperCase() ? titleCase(best) : best;
+  const chosen = preferHyphenated(best, candidates);
+  return chosen === chosen.toUpperCase() ? titleCase(chosen) : chosen;
+}
+
+const hyphens = (value: string) => value.split("-").length - 1;
+
+/** «Санкт Петербург» is a sloppy listing of «Санкт-Петербург»: where both are listed, the hyphens stay. */
+function preferHyphenated(best: string, candidates: readonly string[]): string {
+  const spaced = best.replace(/-/g, " ");
+  let chosen = best;
+  for (const candidate of candidates) {
+    if (candidate.replace(/-/g, " ") === spaced && hyphens(candidate) > hyphens(chosen)) chosen = candidate;
+  }
+  return chosen;
 }
 
 function compareRanks(a: readonly number[], b: readonly number[]): number {

@@ -73,8 +73,9 @@ forEachDialect((start) => {
       expect(await places("q=sosnovka")).toEqual([]);
     });
 
-    it("answers nothing for a one-letter query and refuses a bad limit", async () => {
-      expect(await places("q=%20%D0%BC%20")).toEqual([]);
+    it("answers nothing for a search key under two letters and refuses a bad limit", async () => {
+      for (const q of ["%20%D0%BC%20", "--", "-%20-", "%D0%BC-", "-%20%D0%BC"])
+        expect(await places(`q=${q}`)).toEqual([]);
       for (const limit of ["abc", "0", "-1", "1.5"]) {
         const answer = await service.request("GET", `/v1/places?q=mos&limit=${limit}`);
         expect(answer).toMatchObject({ status: 400, code: "validation_error" });

@@ -1,6 +1,7 @@
 import type { PlaceRecord } from "@pintavo/contract";
 import type { Db } from "../db/types";
 import { HttpError, type Router, type ServiceDeps } from "../http/types";
+import { placeNameKey } from "./geonames";
 import {
   defaultPlaceSource,
   findPlaces,
@@ -55,7 +56,8 @@ export function createPlaceRoutes(options: PlaceRoutesOptions = {}) {
       const q = cleanPlaceQuery(ctx.query.get("q"));
       const limit = parsePlaceLimit(ctx.query.get("limit"));
       const country = (ctx.query.get("country") ?? "").trim().toUpperCase();
-      if ([...q].length < QUERY_MIN) return { body: { items: [] satisfies PlaceRecord[] } };
+      // The length that counts is the search key's: "--" has none and would match every name.
+      if ([...placeNameKey(q)].length < QUERY_MIN) return { body: { items: [] satisfies PlaceRecord[] } };
       try {
         await ensureLoaded(deps.db, () => deps.clock.now());
       } catch (error) {
