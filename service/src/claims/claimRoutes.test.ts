@@ -80,6 +80,21 @@ forEachDialect((start) => {
       expect(statuses).toEqual(["claimed", "taken", "taken"]);
     });
 
+    it("answers two users reserving the same companies in opposite orders at once, each key to one of them", async () => {
+      const [first, second] = await Promise.all([service.signUp(), service.signUp()]);
+      for (let round = 0; round < 20; round += 1) {
+        const keys = Array.from({ length: 8 }, (_, i) => key(`race:${round}:${i}`));
+        const [a, b] = await Promise.all([
+          post("/v1/claims", first?.token ?? "", keys),
+          post("/v1/claims", second?.token ?? "", [...keys].reverse()),
+        ]);
+        const statusOf = (answer: Record<string, unknown>, k: string) =>
+          (answer.items as { key: string; status: string }[]).find((item) => item.key === k)?.status;
+        expect((a.items as { key: string }[]).map((item) => item.key)).toEqual(keys);
+        for (const k of keys) expect([statusOf(a, k), statusOf(b, k)].sort()).toEqual(["claimed", "taken"]);
+      }
+    });
+
     it("refuses keys not of the digest form or outside the batch size, changing nothing", async () => {
       const { token } = await service.signUp();
       const good = key("tel:9990001122");

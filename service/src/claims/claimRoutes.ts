@@ -1,4 +1,5 @@
 import type { ClaimCheckItem, ClaimResultItem, ClaimSummary } from "@pintavo/contract";
+import { isRetryableConflict } from "../db/errors";
 import type { Db } from "../db/types";
 import { HttpError, type Router, type ServiceDeps } from "../http/types";
 
@@ -62,15 +63,29 @@ export async function checkClaims(db: Db, userId: string, keys: readonly string[
   });
 }
 
+const CLAIM_ATTEMPTS = 3;
+
 /**
  * Claims or renews each key for 30 days from now. The write only lands on a free, expired or own
  * claim, so two users racing for one key cannot both get it; reading the row back tells who did.
+ * Keys are written in one order, so two batches sharing keys never hold each other's rows; a
+ * deadlock the database still reports (another writer of the table) runs the batch again.
  */
 export async function claimKeys(db: Db, userId: string, keys: readonly string[], now: number) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await claimKeysOnce(db, userId, keys, now);
+    } catch (error) {
+      if (attempt >= CLAIM_ATTEMPTS || !isRetryableConflict(error)) throw error;
+    }
+  }
+}
+
+async function claimKeysOnce(db: Db, userId: string, keys: readonly string[], now: number) {
   return db.transaction(async (tx) => {
     const before = await readClaims(tx, keys);
-    const items: ClaimResultItem[] = [];
-    for (const key of keys) {
+    const outcome = new Map<string, ClaimResultItem>();
+    for (const key of [...keys].sort()) {
       await tx.run(
         `INSERT INTO claims (claim_key, user_id, claimed_at, expires_at) VALUES ($1, $2, $3, $4)
           ON CONFLICT (claim_key) DO UPDATE SET user_id = excluded.user_id,
@@ -83,11 +98,12 @@ export async function claimKeys(db: Db, userId: string, keys: readonly string[],
       const row = (await readClaims(tx, [key])).get(key);
       const expiresAt = iso(Number(row?.expires_at ?? now + CLAIM_TTL_MS));
       const prior = before.get(key);
-      if (row && row.user_id !== userId) items.push({ key, status: "taken", expiresAt });
+      if (row && row.user_id !== userId) outcome.set(key, { key, status: "taken", expiresAt });
       else if (prior && prior.user_id === userId && Number(prior.expires_at) > now) {
-        items.push({ key, status: "renewed", expiresAt });
-      } else items.push({ key, status: "claimed", expiresAt });
+        outcome.set(key, { key, status: "renewed", expiresAt });
+      } else outcome.set(key, { key, status: "claimed", expiresAt });
     }
+    const items = keys.map((key) => outcome.get(key) as ClaimResultItem);
     return { items, summary: await claimSummary(tx, userId, now) };
   });
 }
