@@ -109,23 +109,29 @@ forEachDialect((start) => {
       ]);
     });
 
-    it("accepts a newer local edit on the same stale base after one conflict", async () => {
+    it("tells every stale computer of its conflict and lets only its own re-send through", async () => {
       const { token } = await service.signUp();
       const id = randomUUID();
       await sync(token, { cursor: "0", changes: [upsert(id, 0, "Барбершоп")] });
-      await sync(token, { cursor: "0", changes: [upsert(id, 1, "Барбершоп (другой компьютер)")] });
-      expect((await sync(token, { cursor: "0", changes: [upsert(id, 1, "Правка 1")] })).results).toEqual([
-        { id, status: "conflict" },
-      ]);
-      // Edited again before the next sync: a new mutation, still on base 1.
-      expect((await sync(token, { cursor: "0", changes: [upsert(id, 1, "Правка 2")] })).results).toEqual([
-        { id, status: "applied", version: 3 },
-      ]);
-      // A new divergence on the new base is reported again.
-      await sync(token, { cursor: "0", changes: [upsert(id, 3, "Снова другой компьютер")] });
-      expect((await sync(token, { cursor: "0", changes: [upsert(id, 3, "Правка 3")] })).results).toEqual([
-        { id, status: "conflict" },
-      ]);
+      const [first, second, third] = ["Первый", "Второй", "Третий"].map((name) => upsert(id, 1, name));
+      const results = async (change: SyncChange | undefined) =>
+        (await sync(token, { cursor: "0", changes: [change] })).results;
+      expect(await results(first)).toEqual([{ id, status: "applied", version: 2 }]);
+      expect(await results(second)).toEqual([{ id, status: "conflict" }]);
+      // Just as stale as the second: told too, not written over the first one's change.
+      expect(await results(third)).toEqual([{ id, status: "conflict" }]);
+      expect(await pullAll(token)).toMatchObject([{ version: 2, data: { name: "Первый" } }]);
+
+      // The first computer keeps writing; the second's re-send still gets through, then the third's.
+      expect(await results(upsert(id, 2, "Первый снова"))).toEqual([{ id, status: "applied", version: 3 }]);
+      expect(await results(second)).toEqual([{ id, status: "applied", version: 4 }]);
+      expect(await results(third)).toEqual([{ id, status: "applied", version: 5 }]);
+      // A newer edit on the old base is a change of its own: it is told first, then written on its re-send.
+      const newer = upsert(id, 1, "Второй, правка 2");
+      expect(await results(newer)).toEqual([{ id, status: "conflict" }]);
+      expect(await results(newer)).toEqual([{ id, status: "applied", version: 6 }]);
+      expect(await results(second)).toEqual([{ id, status: "duplicate", version: 4 }]);
+      expect(await results(remove(id, 2))).toEqual([{ id, status: "conflict" }]);
     });
 
     it("deletes a record, and answers noop for one already gone or never held", async () => {

@@ -49,6 +49,12 @@ export const SYNC_MIGRATIONS: readonly { id: string; sqlite: string; postgres: s
     postgres: `CREATE TABLE lead_conflicts (user_id TEXT NOT NULL, lead_id TEXT NOT NULL, base_version BIGINT NOT NULL,
       created_at TEXT NOT NULL, PRIMARY KEY (user_id, lead_id, base_version))`,
   },
+  {
+    // Conflicts are noted per mutation in lead_mutations now; a mark per base let other stale changes through.
+    id: "sync-006-drop-base-conflicts",
+    sqlite: "DROP TABLE lead_conflicts",
+    postgres: "DROP TABLE lead_conflicts",
+  },
 ];
 
 interface RecordRow {
@@ -71,20 +77,23 @@ async function readRecord(tx: Db, userId: string, leadId: string): Promise<Store
 }
 
 async function readMutation(tx: Db, userId: string, change: SyncChange): Promise<StoredMutation | null> {
-  const [row] = await tx.query<{ version: number | string | null }>(
-    `SELECT version FROM lead_mutations
-      WHERE user_id = $1 AND lead_id = $2 AND mutation_id = $3 AND status = 'applied'`,
+  const [row] = await tx.query<{ status: string; version: number | string | null }>(
+    "SELECT status, version FROM lead_mutations WHERE user_id = $1 AND lead_id = $2 AND mutation_id = $3",
     [userId, change.id, change.mutationId],
   );
-  return row ? { version: Number(row.version ?? 0) } : null;
+  if (!row) return null;
+  return row.status === "applied"
+    ? { status: "applied", version: Number(row.version ?? 0) }
+    : { status: "conflict" };
 }
 
-async function conflictReported(tx: Db, userId: string, change: SyncChange): Promise<boolean> {
-  const rows = await tx.query(
-    "SELECT 1 AS reported FROM lead_conflicts WHERE user_id = $1 AND lead_id = $2 AND base_version = $3",
-    [userId, change.id, change.baseVersion],
+async function noteConflict(tx: Db, userId: string, change: SyncChange, at: string): Promise<void> {
+  await tx.run(
+    `INSERT INTO lead_mutations (user_id, lead_id, mutation_id, status, version, created_at)
+      VALUES ($1, $2, $3, 'conflict', NULL, $4)
+      ON CONFLICT (user_id, lead_id, mutation_id) DO NOTHING`,
+    [userId, change.id, change.mutationId, at],
   );
-  return rows.length > 0;
 }
 
 async function noteApplied(
@@ -100,8 +109,6 @@ async function noteApplied(
       ON CONFLICT (user_id, lead_id, mutation_id) DO UPDATE SET status = excluded.status, version = excluded.version`,
     [userId, change.id, change.mutationId, version, at],
   );
-  // The record's base has moved on: a later stale change is a new divergence, reported again.
-  await tx.run("DELETE FROM lead_conflicts WHERE user_id = $1 AND lead_id = $2", [userId, change.id]);
 }
 
 /** One sync exchange for one account, in one transaction: push the changes, then pull. */
@@ -127,8 +134,7 @@ export async function syncAccount(
     const results: SyncResult[] = [];
     for (const change of request.changes) {
       const record = await readRecord(tx, userId, change.id);
-      const mutation = await readMutation(tx, userId, change);
-      const decision = decideChange(change, record, mutation, await conflictReported(tx, userId, change));
+      const decision = decideChange(change, record, await readMutation(tx, userId, change));
       switch (decision.kind) {
         case "duplicate":
           results.push({ id: change.id, status: "duplicate", version: decision.version });
@@ -137,11 +143,7 @@ export async function syncAccount(
           results.push({ id: change.id, status: "noop" });
           break;
         case "conflict":
-          await tx.run(
-            `INSERT INTO lead_conflicts (user_id, lead_id, base_version, created_at) VALUES ($1, $2, $3, $4)
-              ON CONFLICT (user_id, lead_id, base_version) DO NOTHING`,
-            [userId, change.id, change.baseVersion, at],
-          );
+          await noteConflict(tx, userId, change, at);
           results.push({ id: change.id, status: "conflict" });
           break;
         case "unchanged":

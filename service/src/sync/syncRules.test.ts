@@ -70,20 +70,21 @@ describe("decideChange", () => {
     ["a delete of an unknown record", del(0), null, null, "noop"],
     ["a delete of a deleted record", del(4), { version: 5, deleted: true, data: null }, null, "noop"],
   ] as const)("%s", (_, change, record, mutation, kind) => {
-    expect(decideChange(change, record, mutation, false).kind).toBe(kind);
+    expect(decideChange(change, record, mutation).kind).toBe(kind);
   });
 
   it("answers a repeated mutation as a duplicate with its version", () => {
-    expect(decideChange(upsert(0), live(7), { version: 5 }, false)).toEqual({
+    expect(decideChange(upsert(0), live(7), { status: "applied", version: 5 })).toEqual({
       kind: "duplicate",
       version: 5,
     });
   });
 
-  it("writes a stale change once its conflict has been reported, so nothing stays in conflict", () => {
-    expect(decideChange(upsert(3), live(4), null, false).kind).toBe("conflict");
-    expect(decideChange(upsert(3), live(4), null, true).kind).toBe("write");
-    expect(decideChange(del(1), live(4), null, true).kind).toBe("write");
-    expect(decideChange(del(1), null, null, true).kind).toBe("noop");
+  it("writes the re-send of a mutation told conflict, on any base, and only that mutation", () => {
+    const told = { status: "conflict" } as const;
+    expect(decideChange(upsert(3), live(4), null).kind).toBe("conflict");
+    expect(decideChange(upsert(3), live(9), told).kind).toBe("write");
+    expect(decideChange(del(1), live(4), told).kind).toBe("write");
+    expect(decideChange(del(1), null, told).kind).toBe("noop");
   });
 });

@@ -62,10 +62,8 @@ export interface StoredRecord {
   data: string | null;
 }
 
-export interface StoredMutation {
-  /** The record's version after this mutation was accepted. */
-  version: number;
-}
+/** What the service answered a mutation before: accepted (with the version it made) or "conflict". */
+export type StoredMutation = { status: "applied"; version: number } | { status: "conflict" };
 
 export type SyncDecision =
   | { kind: "duplicate"; version: number }
@@ -75,21 +73,20 @@ export type SyncDecision =
   | { kind: "write" };
 
 /**
- * The conflict rule. A change is accepted when its base is the stored version. A stale one is
- * answered "conflict" once for that record and base; the client keeps its version and sends it
- * again (the same mutation, or a newer edit on the same base, since its base only moves once a
- * change is accepted), and that arrival is written over the stored record: last writer wins.
- * So every record settles by the next sync, and each divergence is reported to the user once.
+ * The conflict rule. A change is accepted when its base is the stored version. A stale change is
+ * answered "conflict", and the service notes that mutation; the client keeps its version and sends
+ * the same mutation again, and that re-send is written over the stored record whatever landed in
+ * between (last writer wins). Any other stale change, a newer edit on the same old base included,
+ * gets its own "conflict" first, so no divergence goes unreported and none is refused for ever.
  */
 export function decideChange(
   change: SyncChange,
   record: StoredRecord | null,
   mutation: StoredMutation | null,
-  conflictReported: boolean,
 ): SyncDecision {
-  if (mutation) return { kind: "duplicate", version: mutation.version };
+  if (mutation?.status === "applied") return { kind: "duplicate", version: mutation.version };
   const current = record?.version ?? 0;
-  const accepted = change.baseVersion === current || conflictReported;
+  const accepted = change.baseVersion === current || mutation?.status === "conflict";
   if (change.operation === "delete") {
     if (!record || record.deleted) return { kind: "noop" };
     return accepted ? { kind: "write" } : { kind: "conflict" };
