@@ -47,6 +47,8 @@ export interface TestServiceOptions {
   sessionTtlMs?: number;
   /** Replaces the in-memory mailer, e.g. with one that fails. */
   mailer?: Mailer;
+  /** Reads the client address from X-Forwarded-For, so a test can speak as several clients. */
+  trustProxy?: boolean;
 }
 
 export interface SignedUp {
@@ -145,6 +147,7 @@ export async function startTestService(
     clock,
     log: (line) => logs.push(line),
     routeModules: [...accountRouteModules(config), ...(options.routeModules ?? [])],
+    trustProxy: options.trustProxy ?? false,
   });
 
   async function request(method: string, path: string, req: RequestOptions = {}): Promise<TestAnswer> {

@@ -229,6 +229,110 @@ forEachDialect((start: StartTestService) => {
     });
   });
 
+  describe("strangers who know an address", () => {
+    let svc: TestService;
+    beforeEach(async () => {
+      svc = await start({ trustProxy: true });
+    });
+    afterEach(() => svc.stop());
+
+    const from = (client: string) => ({
+      call: (path: string, body: unknown) =>
+        svc.request("POST", path, { body, headers: { "x-forwarded-for": client } }),
+      register: (email: string, password: string) =>
+        svc.request("POST", "/v1/auth/register", {
+          body: { email, password, ...CONSENTS },
+          headers: { "x-forwarded-for": client },
+        }),
+      verify: (email: string, code: string) =>
+        svc.request("POST", "/v1/auth/verify", {
+          body: { email, code },
+          headers: { "x-forwarded-for": client },
+        }),
+      login: (email: string, password: string) =>
+        svc.request("POST", "/v1/auth/login", {
+          body: { email, password },
+          headers: { "x-forwarded-for": client },
+        }),
+    });
+    const owner = from("198.51.100.7");
+    const stranger = from("203.0.113.66");
+    const RIVAL = "Чужой-пароль-42";
+    const wrongCode = (code: string) => (code === "000000" ? "111111" : "000000");
+
+    it("cannot spend the owner's code and sign up the address with another password", async () => {
+      const email = "victim@example.ru";
+      expect((await owner.register(email, TEST_PASSWORD)).status).toBe(200);
+      const code = svc.mail.lastCode(email) as string;
+      for (let i = 0; i < 5; i += 1) await stranger.verify(email, wrongCode(code));
+      expect((await stranger.register(email, RIVAL)).code).toBe("registration_pending");
+      expect(svc.mail.sent).toHaveLength(1);
+    });
+
+    it("confirms a sign-up made on another client only once that client signs in with its password", async () => {
+      const email = "slow@example.ru";
+      await owner.register(email, TEST_PASSWORD);
+      svc.clock.advance(15 * 60_000 + 1);
+      // The owner's code ran out; a stranger signs up again and the next code reaches the owner's mailbox.
+      expect((await stranger.register(email, RIVAL)).status).toBe(200);
+      const code = svc.mail.lastCode(email) as string;
+      const held = await owner.verify(email, code);
+      expect([held.status, held.code]).toEqual([403, "password_required"]);
+      expect((await owner.login(email, TEST_PASSWORD)).code).toBe("invalid_credentials");
+      expect((await stranger.login(email, RIVAL)).code).toBe("email_not_verified");
+      expect((await stranger.verify(email, code)).code).toBe("code_expired");
+      expect(await svc.db.query("SELECT email_verified FROM users")).toEqual([{ email_verified: 0 }]);
+
+      // Signed up on one computer, confirmed on another: the password completes it.
+      const moved = "moved@example.ru";
+      await owner.register(moved, TEST_PASSWORD);
+      const other = from("192.0.2.10");
+      expect((await other.verify(moved, svc.mail.lastCode(moved) as string)).code).toBe("password_required");
+      expect((await owner.login(moved, TEST_PASSWORD)).code).toBe("email_not_verified");
+      expect((await other.login(moved, TEST_PASSWORD)).body).toHaveProperty("token");
+    });
+
+    it("lets the owner's own client in while strangers guess from many clients, and keeps limiting strangers", async () => {
+      const user = { email: "owner@example.ru", password: TEST_PASSWORD };
+      await owner.register(user.email, user.password);
+      expect((await owner.verify(user.email, svc.mail.lastCode(user.email) as string)).status).toBe(200);
+      for (let i = 0; i < 10; i += 1) {
+        expect((await from(`203.0.113.${i}`).login(user.email, "Другой-пароль-1")).code).toBe(
+          "invalid_credentials",
+        );
+      }
+      expect((await owner.login(user.email, user.password)).status).toBe(200);
+      expect((await from("192.0.2.99").login(user.email, user.password)).code).toBe("rate_limited");
+      for (let i = 0; i < 10; i += 1) await owner.login(user.email, "Другой-пароль-1");
+      expect((await owner.login(user.email, user.password)).code).toBe("rate_limited");
+
+      // Confirmation tries from strangers do not keep the owner from confirming a fresh code.
+      const email = "pending@example.ru";
+      await owner.register(email, TEST_PASSWORD);
+      for (let i = 0; i < 10; i += 1) await from(`203.0.113.${i}`).verify(email, "123456");
+      expect((await owner.register(email, TEST_PASSWORD)).status).toBe(200);
+      expect((await owner.verify(email, svc.mail.lastCode(email) as string)).status).toBe(200);
+    });
+
+    it("cannot keep an address pending for ever by signing it up again and again", async () => {
+      const email = "squatted@example.ru";
+      let ownerIn = -1;
+      // Six hours of the stranger signing up every 14 minutes; the owner tries about once an hour.
+      for (let round = 0; round < 26 && ownerIn < 0; round += 1) {
+        await stranger.register(email, RIVAL);
+        svc.clock.advance(7 * 60_000);
+        if (round % 4 === 3 && (await owner.register(email, TEST_PASSWORD)).status === 200) ownerIn = round;
+        svc.clock.advance(7 * 60_000);
+      }
+      expect(ownerIn).toBeGreaterThanOrEqual(0);
+      expect(ownerIn).toBeLessThan(8);
+      // The owner's sign-up now holds the address; the stranger's next try is refused.
+      expect((await stranger.register(email, RIVAL)).code).toBe("registration_pending");
+      expect((await owner.verify(email, svc.mail.lastCode(email) as string)).status).toBe(200);
+      expect((await owner.login(email, TEST_PASSWORD)).status).toBe(200);
+    });
+  });
+
   describe("mail failures", () => {
     let svc: TestService;
     beforeEach(async () => {

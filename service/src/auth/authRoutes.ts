@@ -14,6 +14,9 @@ import { matchTotp, newBackupCodes, newTotpSecret, normalizeBackupCode, totpUri 
 
 export const CODE_TTL_MS = 15 * 60_000;
 export const CODE_MAX_ATTEMPTS = 5;
+/** Codes one client gets for an unconfirmed account per window while it holds the address against other passwords. */
+export const PENDING_HOLD_CODES = 4;
+export const PENDING_WINDOW_MS = 24 * 60 * 60_000;
 
 export interface AuthConfig {
   mailer: Mailer;
@@ -50,6 +53,12 @@ const ERRORS = {
     ),
   blocked: () => new HttpError(403, "account_blocked", "Аккаунт заблокирован. Обратитесь в поддержку."),
   wrongCode: () => new HttpError(400, "invalid_code", "Неверный код подтверждения."),
+  passwordRequired: () =>
+    new HttpError(
+      403,
+      "password_required",
+      "Код верный, но регистрация начата на другом устройстве. Войдите с паролем, указанным при регистрации.",
+    ),
   expiredCode: () =>
     new HttpError(
       400,
@@ -107,7 +116,7 @@ export function createAuthRoutes(config: AuthConfig) {
     }
 
     /** The password check shared by sign-in and the second step; refusals never say which part was wrong. */
-    async function checkPassword(email: string, password: string): Promise<UserRow> {
+    async function checkPassword(email: string, password: string, client: string): Promise<UserRow> {
       const user = await findUserByEmail(db, email);
       if (!user) {
         await burnPasswordCheck(password);
@@ -115,8 +124,31 @@ export function createAuthRoutes(config: AuthConfig) {
       }
       if (!(await verifyPassword(password, user.password_hash))) throw ERRORS.badCredentials();
       if (user.status !== "active") throw ERRORS.blocked();
-      if (Number(user.email_verified) !== 1) throw ERRORS.notVerified();
+      if (Number(user.email_verified) !== 1 && !(await completeHeldConfirmation(user, client))) {
+        throw ERRORS.notVerified();
+      }
       return user;
+    }
+
+    /**
+     * A right code entered on a client other than the one that signed up confirms only once that
+     * client also knows the sign-up's password: the mailbox and the password then belong to one person.
+     */
+    async function completeHeldConfirmation(user: UserRow, client: string): Promise<boolean> {
+      const done = await db.run(
+        "DELETE FROM email_codes WHERE user_id = $1 AND held_for = $2 AND expires_at > $3",
+        [user.id, sha256Hex(client), clock.now()],
+      );
+      if (done.changes !== 1) return false;
+      await markVerified(user.id);
+      return true;
+    }
+
+    async function markVerified(userId: string): Promise<void> {
+      await db.run("UPDATE users SET email_verified = 1, updated_at = $1 WHERE id = $2", [
+        new Date(clock.now()).toISOString(),
+        userId,
+      ]);
     }
 
     /** A TOTP of a step not used before, or an unused backup code; either is spent by this call. */
@@ -139,13 +171,27 @@ export function createAuthRoutes(config: AuthConfig) {
       return spent.changes === 1 ? "backup_code" : null;
     }
 
-    async function issueCode(userId: string, email: string): Promise<void> {
+    async function issueCode(userId: string, email: string, client: string): Promise<void> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+      const now = clock.now();
+      const clientHash = sha256Hex(client);
+      // Codes are counted per signing-up client, so one client's renewals end its hold on the address.
       await db.run(
-        `INSERT INTO email_codes (user_id, code_hash, attempts, expires_at) VALUES ($1, $2, 0, $3)
+        `UPDATE users SET
+            pending_codes = CASE WHEN $4 = previous.client THEN
+              CASE WHEN users.pending_since > $1 THEN users.pending_codes + 1 ELSE 1 END ELSE 1 END,
+            pending_since = CASE WHEN $4 = previous.client AND users.pending_since > $1
+              THEN users.pending_since ELSE $2 END
+          FROM (SELECT COALESCE((SELECT client_hash FROM email_codes WHERE user_id = $3), '') AS client) AS previous
+          WHERE users.id = $3`,
+        [now - PENDING_WINDOW_MS, now, userId, clientHash],
+      );
+      await db.run(
+        `INSERT INTO email_codes (user_id, code_hash, attempts, expires_at, client_hash, held_for)
+          VALUES ($1, $2, 0, $3, $4, NULL)
           ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, attempts = 0,
-            expires_at = excluded.expires_at`,
-        [userId, codeDigest(userId, code), clock.now() + CODE_TTL_MS],
+            expires_at = excluded.expires_at, client_hash = excluded.client_hash, held_for = NULL`,
+        [userId, codeDigest(userId, code), now + CODE_TTL_MS, clientHash],
       );
       try {
         await config.mailer.sendCode(email, code);
@@ -173,22 +219,28 @@ export function createAuthRoutes(config: AuthConfig) {
         // Two sign-ups of one new address at once: the one that lost the race sees the address taken.
         throw isUniqueViolation(error) ? ERRORS.emailTaken() : error;
       });
-      await issueCode(userId, email);
+      await issueCode(userId, email, ctx.ip);
+      await limiter.rememberClient(ctx.ip, email, clock.now());
       return { body: { ok: true } };
     });
 
     /**
-     * While a mailed code is still usable, only the same password may sign up again: otherwise anyone
-     * could swap in their own password and wait for the owner of the address to confirm it.
+     * While a mailed code is within its 15 minutes (its tries spent or not), only the same password
+     * may sign up again. A pending sign-up holds its address for a few codes a day, so re-registering
+     * cannot keep the owner out for ever; a stranger who gets in after that still cannot confirm,
+     * since only the client that signed up confirms at once.
      */
     async function refuseRivalSignUp(email: string, password: string): Promise<void> {
       const existing = await findUserByEmail(db, email);
       if (!existing || Number(existing.email_verified) === 1) return;
-      const live = await db.query(
-        "SELECT 1 AS live FROM email_codes WHERE user_id = $1 AND attempts < $2 AND expires_at > $3",
-        [existing.id, CODE_MAX_ATTEMPTS, clock.now()],
+      const now = clock.now();
+      const holding = await db.query(
+        `SELECT 1 AS live FROM email_codes c JOIN users u ON u.id = c.user_id
+          WHERE c.user_id = $1 AND c.expires_at > $2
+            AND (u.pending_since IS NULL OR u.pending_since <= $3 OR u.pending_codes <= $4)`,
+        [existing.id, now, now - PENDING_WINDOW_MS, PENDING_HOLD_CODES],
       );
-      if (live.length > 0 && !(await verifyPassword(password, existing.password_hash))) {
+      if (holding.length > 0 && !(await verifyPassword(password, existing.password_hash))) {
         throw ERRORS.registrationPending();
       }
     }
@@ -220,19 +272,28 @@ export function createAuthRoutes(config: AuthConfig) {
       if (!user) throw ERRORS.expiredCode();
       // The try is counted before the comparison, so parallel guesses cannot exceed the allowance.
       const counted = await db.run(
-        "UPDATE email_codes SET attempts = attempts + 1 WHERE user_id = $1 AND attempts < $2 AND expires_at > $3",
+        `UPDATE email_codes SET attempts = attempts + 1
+          WHERE user_id = $1 AND attempts < $2 AND expires_at > $3 AND held_for IS NULL`,
         [user.id, CODE_MAX_ATTEMPTS, clock.now()],
       );
       if (counted.changes !== 1) throw ERRORS.expiredCode();
-      const consumed = await db.run("DELETE FROM email_codes WHERE user_id = $1 AND code_hash = $2", [
-        user.id,
-        codeDigest(user.id, code),
-      ]);
-      if (consumed.changes !== 1) throw ERRORS.wrongCode();
-      await db.run("UPDATE users SET email_verified = 1, updated_at = $1 WHERE id = $2", [
-        new Date(clock.now()).toISOString(),
-        user.id,
-      ]);
+      const digest = codeDigest(user.id, code);
+      const client = sha256Hex(ctx.ip);
+      const consumed = await db.run(
+        "DELETE FROM email_codes WHERE user_id = $1 AND code_hash = $2 AND client_hash = $3",
+        [user.id, digest, client],
+      );
+      if (consumed.changes !== 1) {
+        const held = await db.run(
+          "UPDATE email_codes SET held_for = $1, code_hash = '' WHERE user_id = $2 AND code_hash = $3",
+          [client, user.id, digest],
+        );
+        if (held.changes !== 1) throw ERRORS.wrongCode();
+        await limiter.rememberClient(ctx.ip, email, clock.now());
+        throw ERRORS.passwordRequired();
+      }
+      await markVerified(user.id);
+      await limiter.rememberClient(ctx.ip, email, clock.now());
       if (user.status !== "active") throw ERRORS.blocked();
       return { body: await signIn(user, "email_code") };
     });
@@ -240,7 +301,8 @@ export function createAuthRoutes(config: AuthConfig) {
     router.add("POST", "/v1/auth/login", { auth: "none" }, async (ctx) => {
       const { email, password } = credentialsFrom(ctx.body, ERRORS.credentialsForm);
       await limit("login", ctx, email);
-      const user = await checkPassword(email, password);
+      const user = await checkPassword(email, password, ctx.ip);
+      await limiter.rememberClient(ctx.ip, email, clock.now());
       if (Number(user.totp_enabled) === 1) return { body: { mfaRequired: true } };
       return { body: await signIn(user, "password") };
     });
@@ -250,7 +312,7 @@ export function createAuthRoutes(config: AuthConfig) {
       const code = normalizeMfaCode(member(ctx.body, "code"));
       if (!code) throw ERRORS.mfaForm();
       await limit("twoFactor", ctx, email);
-      const user = await checkPassword(email, password);
+      const user = await checkPassword(email, password, ctx.ip);
       if (Number(user.totp_enabled) !== 1) throw ERRORS.mfaOff();
       const method = await spendSecondFactor(user, code);
       if (!method) throw ERRORS.wrongMfa();
@@ -324,7 +386,7 @@ export function createAuthRoutes(config: AuthConfig) {
       const code = normalizeMfaCode(member(ctx.body, "code"));
       if (!isValidPassword(password) || !code) throw ERRORS.mfaForm();
       await limit("twoFactor", ctx, current.email);
-      const user = await checkPassword(current.email, password);
+      const user = await checkPassword(current.email, password, ctx.ip);
       if (Number(user.totp_enabled) !== 1) throw ERRORS.mfaOff();
       if (!(await spendSecondFactor(user, code))) throw ERRORS.wrongMfa();
       await db.transaction(async (tx) => {

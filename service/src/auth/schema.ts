@@ -56,4 +56,35 @@ export const AUTH_MIGRATIONS: readonly Migration[] = [
     postgres: `CREATE TABLE rate_limits (
       bucket TEXT PRIMARY KEY, window_start BIGINT NOT NULL, hits INTEGER NOT NULL)`,
   },
+  {
+    id: "auth-007-known-clients",
+    sqlite: `CREATE TABLE known_clients (
+      address_hash TEXT NOT NULL, client_hash TEXT NOT NULL, seen_at INTEGER NOT NULL,
+      PRIMARY KEY (address_hash, client_hash))`,
+    postgres: `CREATE TABLE known_clients (
+      address_hash TEXT NOT NULL, client_hash TEXT NOT NULL, seen_at BIGINT NOT NULL,
+      PRIMARY KEY (address_hash, client_hash))`,
+  },
+  {
+    // The client that signed up: only its confirmation signs in at once.
+    id: "auth-008-code-client",
+    sqlite: "ALTER TABLE email_codes ADD COLUMN client_hash TEXT",
+    postgres: "ALTER TABLE email_codes ADD COLUMN client_hash TEXT",
+  },
+  {
+    // A right code entered on another client: that client must still sign in with the sign-up's password.
+    id: "auth-009-code-held-for",
+    sqlite: "ALTER TABLE email_codes ADD COLUMN held_for TEXT",
+    postgres: "ALTER TABLE email_codes ADD COLUMN held_for TEXT",
+  },
+  {
+    id: "auth-010-pending-codes",
+    sqlite: "ALTER TABLE users ADD COLUMN pending_codes INTEGER NOT NULL DEFAULT 0",
+    postgres: "ALTER TABLE users ADD COLUMN pending_codes INTEGER NOT NULL DEFAULT 0",
+  },
+  {
+    id: "auth-011-pending-since",
+    sqlite: "ALTER TABLE users ADD COLUMN pending_since INTEGER",
+    postgres: "ALTER TABLE users ADD COLUMN pending_since BIGINT",
+  },
 ];
