@@ -140,6 +140,9 @@ forEachDialect((start) => {
         error: { code: "validation_error", message: "Ответ: от 2 до 3500 символов." },
       });
       expect((await reply(older, "я".repeat(3501))).code).toBe("validation_error");
+      for (const bad of ["Здравствуйте\u0000", "Здравствуйте\u0007", "Здравствуйте \ud83d", "\udc00Привет"]) {
+        expect([bad, (await reply(older, bad)).code]).toEqual([bad, "validation_error"]);
+      }
       expect((await reply("bad", "Здравствуйте")).body).toMatchObject({
         error: { message: "Некорректный идентификатор: обращение." },
       });
@@ -163,6 +166,15 @@ forEachDialect((start) => {
       expect(answered?.replies).toEqual([
         expect.objectContaining({ author_id: support.userId, message: "я".repeat(3500), delivered: false }),
       ]);
+      // Line breaks, tabs and pairs of surrogates are text like any other.
+      const multiLine = "Здравствуйте!\nОтвет 👋\tниже";
+      expect((await reply(older, multiLine)).status).toBe(200);
+      expect(
+        await svc.db.query("SELECT message FROM ticket_replies WHERE ticket_id = $1 AND message <> $2", [
+          older,
+          "я".repeat(3500),
+        ]),
+      ).toEqual([{ message: multiLine }]);
     });
   });
 });

@@ -1,4 +1,5 @@
 /** The same account rules the app checks before it sends anything, applied again on arrival. */
+import { isWellFormed } from "../http/validate";
 
 export const EMAIL_MAX = 254;
 export const PASSWORD_MIN = 10;
@@ -6,7 +7,7 @@ export const PASSWORD_MAX = 200;
 
 /** Trimmed, lower-cased address when it has the form the app accepts, else null. */
 export function normalizeEmail(value: unknown): string | null {
-  if (typeof value !== "string") return null;
+  if (typeof value !== "string" || !isWellFormed(value)) return null;
   const text = value.trim().toLowerCase();
   // A control character is never part of an address, and PostgreSQL refuses a NUL in a text.
   if (text.length > EMAIL_MAX || /[\s\p{Cc}]/u.test(text)) return null;
@@ -15,9 +16,9 @@ export function normalizeEmail(value: unknown): string | null {
   return /^.+\..+$/.test(text.slice(at + 1)) ? text : null;
 }
 
-/** Passwords are never trimmed: they are used exactly as typed. */
+/** Passwords are never trimmed: they are used exactly as typed, but must be well-formed text to hash alike. */
 export function isValidPassword(value: unknown): value is string {
-  if (typeof value !== "string") return false;
+  if (typeof value !== "string" || !isWellFormed(value)) return false;
   if (value.length < PASSWORD_MIN || value.length > PASSWORD_MAX) return false;
   return /\p{L}/u.test(value) && /[0-9]/.test(value);
 }
@@ -30,7 +31,8 @@ export function normalizeVerificationCode(value: unknown): string | null {
 
 /** Six digits from an authenticator app or a longer backup code. */
 export function normalizeMfaCode(value: unknown): string | null {
-  if (typeof value !== "string") return null;
+  if (typeof value !== "string" || !isWellFormed(value)) return null;
   const text = value.trim();
+  if (/\p{Cc}/u.test(text)) return null;
   return text.length >= 6 && text.length <= 20 ? text : null;
 }

@@ -76,6 +76,9 @@ forEachDialect((start: StartTestService) => {
         ["SQL in e-mail", { ...valid, email: "x' OR '1'='1@example.ru" }, "invalid_input"],
         ["e-mail as object", { ...valid, email: { $gt: "" } }, "invalid_input"],
         ["control character in e-mail", { ...valid, email: "c\u0000@example.ru" }, "invalid_input"],
+        ["lone high surrogate in e-mail", { ...valid, email: "c\ud800@example.ru" }, "invalid_input"],
+        ["lone low surrogate in e-mail", { ...valid, email: "c\udc00@example.ru" }, "invalid_input"],
+        ["lone surrogate in password", { ...valid, password: `${TEST_PASSWORD}\ud83d` }, "invalid_input"],
       ];
       for (const [label, body, code] of cases) {
         const answer = await svc.request("POST", "/v1/auth/register", { body });

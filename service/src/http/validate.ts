@@ -10,6 +10,26 @@ export function invalidField(field: string, message?: string): HttpError {
   return new HttpError(400, "validation_error", message ?? `Некорректное значение поля «${field}».`);
 }
 
+// C0 and C1 controls but tab and line breaks: PostgreSQL refuses a NUL in a text where SQLite keeps it.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/**
+ * Text both engines store alike: well-formed UTF-16 (a lone surrogate would be stored as U+FFFD by
+ * one driver and kept by the other) and no control characters but tab and line breaks.
+ */
+export function isStorableText(value: string): boolean {
+  return isWellFormed(value) && !CONTROL.test(value);
+}
+
+/** In a `u` pattern a pair is one code point, so only a lone surrogate is of the surrogate category. */
+export function isWellFormed(value: string): boolean {
+  return !/\p{Cs}/u.test(value);
+}
+
+export function badCharacters(field: string): HttpError {
+  return new HttpError(400, "validation_error", `Недопустимые символы в поле «${field}».`);
+}
+
 export interface TextRule {
   min?: number;
   max: number;
@@ -24,6 +44,7 @@ export interface TextRule {
 export function text(rule: TextRule): Check<string> {
   return (value, field) => {
     if (typeof value !== "string") throw invalidField(field, rule.message);
+    if (!isStorableText(value)) throw badCharacters(field);
     let result = rule.trim === false ? value : value.trim();
     if (rule.lowerCase) result = result.toLowerCase();
     if (result.length < (rule.min ?? 0) || result.length > rule.max) throw invalidField(field, rule.message);

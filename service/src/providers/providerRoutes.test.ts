@@ -54,6 +54,8 @@ forEachDialect((start) => {
         [{ ...SEARCH, latitude: 91 }, 400, "invalid_coordinates"],
         [{ ...SEARCH, radius: 100 }, 400, "validation_error"],
         [{ ...SEARCH, category: "'; DROP TABLE users; --" }, 400, "validation_error"],
+        [{ ...SEARCH, keyword: "кофе\u0000" }, 400, "validation_error"],
+        [{ ...SEARCH, keyword: "кофе\ud800" }, 400, "validation_error"],
       ];
       for (const [body, status, code] of cases) {
         expect(await service.request("POST", "/v1/search/companies", { token, body })).toMatchObject({

@@ -1,5 +1,6 @@
 import type { DirectoryProviderId, ProviderEntry } from "@pintavo/contract";
 import { HttpError, type Router, type ServiceDeps } from "../http/types";
+import { isStorableText } from "../http/validate";
 
 export const PROVIDERS: readonly { id: DirectoryProviderId; label: string; setting: string }[] = [
   { id: "google", label: "Google Maps", setting: "PINTAVO_GOOGLE_KEY" },
@@ -56,7 +57,12 @@ export function parseProviderSearch(body: unknown): { provider: (typeof PROVIDER
   if (!numberIn(b.radius, 500, 15000) || !Number.isInteger(b.limit) || !numberIn(b.limit, 1, 100))
     throw invalid();
   if (typeof b.category !== "string" || !CATEGORIES.has(b.category)) throw invalid();
-  if (b.keyword !== undefined && (typeof b.keyword !== "string" || b.keyword.length > 100)) throw invalid();
+  const { keyword } = b;
+  if (
+    keyword !== undefined &&
+    (typeof keyword !== "string" || keyword.length > 100 || !isStorableText(keyword))
+  )
+    throw invalid();
   return { provider };
 }
 

@@ -134,6 +134,16 @@ forEachDialect((start) => {
       expect(await results(remove(id, 2))).toEqual([{ id, status: "conflict" }]);
     });
 
+    it("keeps any text of a record exactly, control characters and lone surrogates included", async () => {
+      const { token } = await service.signUp();
+      const id = randomUUID();
+      const name = "Кафе\u0000«Ночь»\u0007 \ud83d 👋";
+      await sync(token, { cursor: "0", changes: [upsert(id, 0, name)] });
+      expect(await pullAll(token)).toEqual([
+        { leadId: id, operation: "upsert", version: 1, data: { id, name } },
+      ]);
+    });
+
     it("deletes a record, and answers noop for one already gone or never held", async () => {
       const { token } = await service.signUp();
       const id = randomUUID();
