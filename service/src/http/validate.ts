@@ -11,7 +11,7 @@ export function invalidField(field: string, message?: string): HttpError {
 }
 
 // C0 and C1 controls but tab and line breaks: PostgreSQL refuses a NUL in a text where SQLite keeps it.
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+const CONTROL = /[^\P{Cc}\t\n\r]/u;
 
 /**
  * Text both engines store alike: well-formed UTF-16 (a lone surrogate would be stored as U+FFFD by
