@@ -1,6 +1,8 @@
 import type { CommandAnswer, CommandName, UntrustedArgs } from "@pintavo/contract";
 import type { ApiClient } from "./apiClient";
+import type { LeadBackups } from "./leadBackups";
 import type { LeadBase } from "./leadStore";
+import type { Dialogs } from "./platform/dialogs";
 import type { OpenUrl } from "./platform/openUrl";
 import type { SecureBackendName, SecureStorageProblem } from "./platform/secureStorage";
 import type { SecretCodec } from "./secretContract";
@@ -35,6 +37,8 @@ export interface CoreAccess {
   userDataDir: string;
   log: CoreLog;
   openUrl?: OpenUrl;
+  /** The open- and save-file dialogs over the window; absent where there is no window. */
+  dialogs?: Dialogs;
   /** The secure-storage backend in use, for the diagnostics. */
   secureStorageBackend(): SecureBackendName;
   /** Why a key or a saved ciphertext did not work last, if anything; never a secret. */
@@ -47,6 +51,8 @@ export interface CoreAccess {
   onDispose(listener: () => Promise<void> | void): void;
   /** The signed-in owner's lead base; groups take the accessors they need from it. */
   leadBase: LeadBase;
+  /** The backup copies of every owner's lead file. */
+  backups: LeadBackups;
   /** The settings the core started with. */
   env: Readonly<Record<string, string | undefined>>;
 }

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import type { Envelope } from "@pintavo/contract";
 import { accountCommandGroup } from "./account";
 import { type ApiClient, createApiClient, defaultApiBaseUrl } from "./apiClient";
@@ -11,8 +12,11 @@ import {
   requirePlainSession,
   requireStaffSession,
 } from "./ipc";
-import { leadCommandGroup } from "./leadCommands";
+import { BACKUP_FOLDER, createLeadBackups, registerBackupCommands } from "./leadBackups";
+import { coreLeadDeps, leadAccessors, leadCommandGroup } from "./leadCommands";
+import { registerImportExportCommands } from "./leadImportExport";
 import { createLeadBase } from "./leadStore";
+import type { Dialogs } from "./platform/dialogs";
 import type { OpenUrl } from "./platform/openUrl";
 import {
   createSecureStorage,
@@ -48,6 +52,23 @@ export const CORE_GROUPS: readonly CommandGroup[] = [
       core,
     );
   },
+  (register, core) => {
+    const leads = leadAccessors(coreLeadDeps(core));
+    registerBackupCommands(register, {
+      backups: core.backups,
+      leads,
+      clock: core.clock,
+      leadSnapshot: () => core.leadBase.leadSnapshot(),
+      restoreLeadSnapshot: (data) => core.leadBase.restoreLeadSnapshot(data),
+      lastBackupError: () => core.leadBase.lastBackupError(),
+    });
+    registerImportExportCommands(register, {
+      leads,
+      dialogs: () => core.dialogs,
+      clock: core.clock,
+      requirePlain: (message) => void core.session.requirePlain(message),
+    });
+  },
 ];
 
 export interface DesktopCoreOptions {
@@ -64,6 +85,7 @@ export interface DesktopCoreOptions {
   productionUrl?: string;
   clock?: () => number;
   openUrl?: OpenUrl;
+  dialogs?: Dialogs;
 }
 
 export interface DesktopCore {
@@ -110,7 +132,14 @@ export async function createDesktopCore(options: DesktopCoreOptions): Promise<De
   });
   await store.loadStore();
 
-  const leadBase = createLeadBase({ userDataDir, codec: store.codec, clock, log });
+  const backups = createLeadBackups(join(userDataDir, BACKUP_FOLDER));
+  const leadBase = createLeadBase({
+    userDataDir,
+    codec: store.codec,
+    clock,
+    log,
+    autoDaily: (prefix, snapshot, now) => void backups.autoDaily(prefix, snapshot, now),
+  });
   begun.push((owner) => leadBase.onSessionBegun(owner));
   cleared.push(() => leadBase.onSessionCleared());
 
@@ -132,12 +161,14 @@ export async function createDesktopCore(options: DesktopCoreOptions): Promise<De
     userDataDir,
     log,
     openUrl: options.openUrl,
+    dialogs: options.dialogs,
     secureStorageBackend: () => secureStorage.backendName?.() ?? "none",
     secureStorageProblem: () => secureStorage.lastProblem?.() ?? null,
     onSessionBegun: (listener) => void begun.push(listener),
     onSessionCleared: (listener) => void cleared.push(listener),
     onDispose: (listener) => void disposers.push(listener),
     leadBase,
+    backups,
     env,
   };
 

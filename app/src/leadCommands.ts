@@ -1,5 +1,5 @@
 import { ApiFailure } from "./apiClient";
-import type { CommandGroup, RegisterCommand } from "./commandTypes";
+import type { CommandGroup, CoreAccess, RegisterCommand } from "./commandTypes";
 import type { LeadBase } from "./leadStore";
 import { applyStatus } from "./renderer/rules/crm";
 import type { Lead } from "./rules/leadRecord";
@@ -130,14 +130,18 @@ export function registerLeadCommands(register: RegisterCommand, deps: LeadComman
   return leadAccessors(deps);
 }
 
-/** The lead commands as a group of the desktop core: the base follows the session's owner. */
-export const leadCommandGroup: CommandGroup = (register, core) => {
-  registerLeadCommands(register, {
+/** The lead commands' view of the desktop core: the base follows the session's owner. */
+export function coreLeadDeps(core: CoreAccess): LeadCommandDeps {
+  return {
     base: core.leadBase,
     clock: core.clock,
     session: () => {
       const token = core.session.token();
       return token ? { token, apiBaseUrl: core.store.apiBaseUrl(), userId: core.store.userId() } : null;
     },
-  });
+  };
+}
+
+export const leadCommandGroup: CommandGroup = (register, core) => {
+  registerLeadCommands(register, coreLeadDeps(core));
 };

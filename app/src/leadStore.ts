@@ -317,15 +317,24 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
       } catch {
         parsed = null;
       }
-      if (parsed === null || typeof parsed !== "object") {
+      const records =
+        parsed !== null && typeof parsed === "object"
+          ? Array.isArray(parsed)
+            ? parsed
+            : (parsed as { items?: unknown }).items
+          : null;
+      // A file without a list of records is not a copy of a base; restoring it would empty the base.
+      if (!Array.isArray(records)) {
         throw new ApiFailure("backup_unreadable", 422, "Не удалось прочитать резервную копию.");
       }
-      const records = Array.isArray(parsed) ? parsed : (parsed as { items?: unknown }).items;
-      const restored = (Array.isArray(records) ? records : []).map((record) => ({
+      const restored = records.map((record) => ({
         ...normalizeLead(record),
         syncDirty: true,
         mutationId: globalThis.crypto.randomUUID(),
       }));
+      // A pending deletion of a record the copy brings back would delete it again at the next sync.
+      const back = new Set(restored.map((lead) => lead.id));
+      tombstones = tombstones.filter((stone) => !back.has(stone.id));
       items = restored;
       await base.persistLeads();
       return restored.length;

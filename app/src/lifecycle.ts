@@ -9,6 +9,7 @@ import { registerAppProtocol } from "./appProtocol";
 import type { DesktopCore } from "./compositionRoot";
 import { installBridge } from "./platform/bridge";
 import { findChromium } from "./platform/chromium";
+import { createAnswerFileDialogs, createSystemDialogs, type Dialogs } from "./platform/dialogs";
 import { createLoggingOpenUrl, createSystemOpenUrl, type OpenUrl } from "./platform/openUrl";
 import { installRouter, launchShell } from "./platform/shell";
 import { acquireInstanceLock } from "./platform/singleInstance";
@@ -37,6 +38,7 @@ export interface CoreInput {
   packaged: boolean;
   log: (line: string) => void;
   openUrl: OpenUrl;
+  dialogs: Dialogs;
 }
 
 export interface DesktopOptions {
@@ -110,7 +112,13 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
       !packaged && env.PINTAVO_TEST_OPEN_URL_LOG
         ? createLoggingOpenUrl(env.PINTAVO_TEST_OPEN_URL_LOG)
         : createSystemOpenUrl();
-    core = await options.createCore({ userDataDir, env, packaged, log, openUrl });
+    const dialogs = packaged
+      ? createSystemDialogs()
+      : createAnswerFileDialogs(
+          { open: env.PINTAVO_TEST_OPEN_FILE || undefined, save: env.PINTAVO_TEST_SAVE_FILE || undefined },
+          createSystemDialogs(),
+        );
+    core = await options.createCore({ userDataDir, env, packaged, log, openUrl, dialogs });
     const handler = registerAppProtocol({ rendererDir: options.rendererDir, env, log });
     const activeCore = core;
     const contents: ContentsOptions = { packaged, isSafeExternalUrl, openExternal: openUrl };

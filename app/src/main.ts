@@ -12,6 +12,6 @@ await runDesktop({
   env: process.env,
   packaged,
   rendererDir: fileURLToPath(new URL("./renderer/", import.meta.url)),
-  createCore: ({ userDataDir, env, log, openUrl }) =>
-    createDesktopCore({ userDataDir, env, packaged, log, openUrl }),
+  createCore: ({ userDataDir, env, log, openUrl, dialogs }) =>
+    createDesktopCore({ userDataDir, env, packaged, log, openUrl, dialogs }),
 });

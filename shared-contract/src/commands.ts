@@ -78,7 +78,8 @@ export interface SyncAnswer {
 
 export interface BackupItem {
   id: string;
-  at: string;
+  /** The copy's moment in milliseconds since the epoch (UTC). */
+  at: number;
   size: number;
 }
 
@@ -145,7 +146,8 @@ export interface CommandTable {
   saveLead: [[lead: Record<string, unknown>], { lead: LeadRecord }];
   deleteLead: [[id: string], { deleted: boolean }];
   exportLeads: [[], Canceled | { canceled: false; count: number }];
-  importLeads: [[], Canceled | { canceled: false; imported: number; skipped: number }];
+  /** `ignored`: data rows past the import limit, which were not read. */
+  importLeads: [[], Canceled | { canceled: false; imported: number; skipped: number; ignored: number }];
   listBackups: [[], { items: BackupItem[]; warning: string }];
   createBackup: [[], { id: string }];
   restoreBackup: [[id: string], { restored: number }];

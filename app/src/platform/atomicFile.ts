@@ -4,15 +4,16 @@ import { dirname } from "node:path";
 /**
  * Replaces a file so that a crash leaves either the old or the new content: write "<name>.tmp"
  * owner-only, flush it, rename it over the file and flush the folder, so the rename itself is
- * durable once this returns.
+ * durable once this returns. The app's own files are owner-only; a file written for the user to
+ * take elsewhere (an export) passes its ordinary mode.
  */
-export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = 0o600): void {
   const folder = dirname(path);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const tmp = `${path}.tmp`;
   // A stray ".tmp" from a crash could carry wider permissions or be a link; start from nothing.
   removeStray(tmp);
-  const fd = openSync(tmp, "wx", 0o600);
+  const fd = openSync(tmp, "wx", mode);
   try {
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
     let written = 0;

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createSystemDialogs, DIALOG_MISSING_MESSAGE } from "./dialogs";
+import { createAnswerFileDialogs, createSystemDialogs, DIALOG_MISSING_MESSAGE } from "./dialogs";
 
 type Answer = { code: number; stdout: string } | "missing";
 
@@ -49,5 +52,27 @@ describe("system dialogs", () => {
     await expect(createSystemDialogs(run).showOpenDialog({ title: "Импорт" })).rejects.toThrow(
       DIALOG_MISSING_MESSAGE,
     );
+  });
+});
+
+describe("answer-file dialogs", () => {
+  it("answer the first line of their file, read afresh, and leave the other kind to the system", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "pintavo-dialogs-"));
+    try {
+      const answer = join(dir, "open.txt");
+      const system = runner({ zenity: { code: 0, stdout: "/home/u/saved.csv\n" } });
+      const dialogs = createAnswerFileDialogs({ open: answer }, createSystemDialogs(system.run));
+      expect(await dialogs.showOpenDialog({ title: "Импорт" })).toBeNull();
+      writeFileSync(answer, "/tmp/a.csv\nignored\n");
+      expect(await dialogs.showOpenDialog({ title: "Импорт" })).toBe("/tmp/a.csv");
+      writeFileSync(answer, "\n");
+      expect(await dialogs.showOpenDialog({ title: "Импорт" })).toBeNull();
+      expect(system.calls).toEqual([]);
+      expect(await dialogs.showSaveDialog({ title: "Экспорт", defaultName: "a.csv" })).toBe(
+        "/home/u/saved.csv",
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 
 export interface FileFilter {
   name: string;
@@ -81,5 +82,33 @@ export function createSystemDialogs(run: Runner = runCommand): Dialogs {
         ["--file-selection", `--title=${options.title}`, ...zenityFilters(options.filters)],
         ["--title", options.title, "--getopenfilename", ".", kdialogFilter(options.filters)],
       ),
+  };
+}
+
+export interface DialogAnswerFiles {
+  /** A file whose first line is the path the open dialog answers. */
+  open?: string;
+  /** A file whose first line is the path the save dialog answers. */
+  save?: string;
+}
+
+function answerOf(file: string): string | null {
+  try {
+    const line = readFileSync(file, "utf8").split(/\r?\n/, 1)[0]?.trim() ?? "";
+    return line || null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * For end-to-end tests of unpackaged builds: each dialog named here answers the path written in
+ * its file, read afresh every time, and a missing file or an empty line is a closed dialog.
+ */
+export function createAnswerFileDialogs(files: DialogAnswerFiles, system: Dialogs): Dialogs {
+  const { open, save } = files;
+  return {
+    showOpenDialog: (options) => (open ? Promise.resolve(answerOf(open)) : system.showOpenDialog(options)),
+    showSaveDialog: (options) => (save ? Promise.resolve(answerOf(save)) : system.showSaveDialog(options)),
   };
 }

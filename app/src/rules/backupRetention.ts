@@ -51,8 +51,8 @@ export interface RetentionContext {
 /**
  * The identifiers to keep: the newest copy of each of the three latest days that have copies,
  * and the newest copy at least a week old. Beyond that the copy just made is kept, and so is the
- * newest safety copy other than it, so a second restore or a manual copy on the same day never
- * removes the base as it was before the first restore.
+ * newest safety copy other than it: whatever copy follows a restore, a manual one or the safety
+ * copy of a second restore, the base as it was before the latest restore can still come back.
  */
 export function backupsToKeep(copies: readonly RetainedCopy[], context: RetentionContext): Set<string> {
   const newestFirst = [...copies].sort((a, b) => b.at - a.at);
