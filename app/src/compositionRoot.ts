@@ -16,6 +16,7 @@ import { BACKUP_FOLDER, createLeadBackups, registerBackupCommands } from "./lead
 import { coreLeadDeps, leadAccessors, leadCommandGroup } from "./leadCommands";
 import { registerImportExportCommands } from "./leadImportExport";
 import { createLeadBase } from "./leadStore";
+import { outreachCommandGroup } from "./outreachIpc";
 import type { Dialogs } from "./platform/dialogs";
 import type { OpenUrl } from "./platform/openUrl";
 import {
@@ -32,6 +33,7 @@ import {
   type SessionOwner,
   type StateStore,
 } from "./stateStore";
+import { createResolvePublicHost, websiteCheckGroup } from "./websiteCheck";
 
 /**
  * The production service address, a build setting. The reserved ".invalid" name never
@@ -68,6 +70,10 @@ export const CORE_GROUPS: readonly CommandGroup[] = [
       clock: core.clock,
       requirePlain: (message) => void core.session.requirePlain(message),
     });
+    // One guard for every connection to a company's website.
+    const resolvePublicHost = createResolvePublicHost();
+    websiteCheckGroup(resolvePublicHost)(register, core);
+    outreachCommandGroup(resolvePublicHost)(register, core);
   },
 ];
 

@@ -122,6 +122,16 @@ export interface LeadCardAnswer {
 
 export type Canceled = { canceled: true };
 
+/** Contacts found on a company's home page: up to five distinct values per kind. */
+export interface FoundContacts {
+  emails: string[];
+  phones: string[];
+  telegram: string[];
+  instagram: string[];
+  vk: string[];
+  whatsapp: string[];
+}
+
 /** Command name → [arguments, answer]. The order is the bridge's order. */
 export interface CommandTable {
   getState: [[], StateWithCheck];
@@ -163,7 +173,7 @@ export interface CommandTable {
   aiCallScript: [[id: string, service: string], { script: string }];
   collectSiteContacts: [
     [id: string],
-    { found: number; total: number; applied: number; lead: LeadRecord; finalUrl: string },
+    { found: FoundContacts; total: number; applied: string[]; lead: LeadRecord; finalUrl: string },
   ];
   saveDemoSite: [[id: string, service: string], Canceled | { canceled: false; saved: true }];
   openRoute: [[id: string, service: string], { opened: true; service: string }];

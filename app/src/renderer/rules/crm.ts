@@ -6,6 +6,7 @@
  * rule sets (import parsing, messenger addresses, search filters) join it as further groups.
  */
 import { importRules } from "./crmImport";
+import { messengerRules } from "./crmMessenger";
 import { searchRules } from "./crmSearch";
 import {
   asList,
@@ -20,6 +21,7 @@ import {
 } from "./crmValues";
 
 export * from "./crmImport";
+export * from "./crmMessenger";
 export * from "./crmSearch";
 export { DAY_MS, normalizeTags, parseTags, phoneDigits, TAG_LENGTH_MAX, TAGS_MAX };
 
@@ -453,4 +455,5 @@ export const PintavoCrm = Object.freeze({
   ...pipelineRules,
   ...searchRules,
   ...importRules,
+  ...messengerRules,
 });
