@@ -1,6 +1,6 @@
 import type { CommandName } from "@pintavo/contract";
 import type { CommandHandler, RegisterCommand } from "../commandTypes";
-import { type Lead, normalizeLead } from "../leadRecord";
+import { type Lead, normalizeLead } from "../rules/leadRecord";
 
 export const T0 = Date.parse("2026-03-10T09:00:00.000Z");
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PintavoCrm } from "../crm";
+import { PintavoCrm } from "./crm";
 import { isSafeViberUrl, messengerUrl } from "./crmMessenger";
 
 describe("messengerUrl", () => {
