@@ -10,6 +10,19 @@
 
 import type { LeadStatusId } from "./rules/crm";
 import { STATUSES as STAGE_ENTRIES } from "./rules/crm";
+import { PintavoTemplates, sanitizeTemplates, type Template } from "./rules/templates";
+
+export {
+  cleanTemplate,
+  DEFAULT_TEMPLATES,
+  fillTemplate,
+  removeTemplate,
+  sanitizeTemplates,
+  saveTemplate,
+  TEMPLATE_KINDS,
+  type Template,
+  templateStored,
+} from "./rules/templates";
 
 // ---- keys ----
 
@@ -558,6 +571,8 @@ export const readToday = (store: MaybeStore): TodaySettings =>
   sanitizeToday(readJson(store, KEYS.today, null));
 export const readSeenVersion = (store: MaybeStore): string =>
   sanitizeSeenVersion(readJson(store, KEYS.seenVersion, null));
+export const readTemplates = (store: MaybeStore): Template[] =>
+  sanitizeTemplates(readJson(store, KEYS.templates, null));
 
 // ---- the page ----
 
@@ -609,6 +624,7 @@ export function boot(page: PrefsPage, store: MaybeStore): Prefs {
 // ---- the namespace ----
 
 export const PintavoPrefs = Object.freeze({
+  ...PintavoTemplates,
   KEYS,
   PREF_CHOICES,
   DEFAULT_PREFS,
@@ -654,6 +670,7 @@ export const PintavoPrefs = Object.freeze({
   readLeadSort,
   readToday,
   readSeenVersion,
+  readTemplates,
   systemPrefersDark,
   boot,
 });
