@@ -1,4 +1,5 @@
 import type { CommandAnswer, CommandName, UntrustedArgs } from "@pintavo/contract";
+import type { AiStore } from "./aiConfig";
 import type { ApiClient } from "./apiClient";
 import type { LeadBackups } from "./leadBackups";
 import type { LeadBase } from "./leadStore";
@@ -53,6 +54,11 @@ export interface CoreAccess {
   leadBase: LeadBase;
   /** The backup copies of every owner's lead file. */
   backups: LeadBackups;
+  /**
+   * The signed-in owner's AI configuration and `callAi` with its shared throttle. It answers the
+   * provider and model, and whether a key is stored; never the key itself.
+   */
+  ai: AiStore;
   /** The settings the core started with. */
   env: Readonly<Record<string, string | undefined>>;
 }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { registerAccountCommands } from "./account";
 import type { CommandGroup, CoreAccess } from "./commandTypes";
-import { createDesktopCore } from "./compositionRoot";
+import { aiCommandGroup, createDesktopCore } from "./compositionRoot";
 import type { CommandRequest } from "./ipc";
 import { KEY_FILE_NAME } from "./platform/secureStorage";
 import { STORE_FILE_NAME } from "./stateStore";
@@ -115,6 +115,39 @@ describe("the desktop core", () => {
       error: { code: "not_implemented", message: "Функция ещё не готова." },
     });
     expect(await core.handle(call("getState"))).toMatchObject({ ok: true, data: { authenticated: false } });
+  });
+
+  it("loads the AI configuration with the session, forgets it at sign-out and reads it again at sign-in", async () => {
+    const groups = [accountGroup, aiCommandGroup];
+    const config = {
+      provider: "openai-compatible",
+      baseUrl: "http://localhost:11434/v1",
+      model: "llama3.1",
+      apiKey: "sk-local",
+    };
+    const first = await start(groups);
+    expect(await first.handle(call("saveAiConfig", config))).toMatchObject({
+      ok: false,
+      error: { code: "unauthorized", message: "Войдите в аккаунт для настройки ИИ." },
+    });
+    await first.handle(call("login", "a@b.ru", "correct-horse1"));
+    expect(await first.handle(call("saveAiConfig", config))).toMatchObject({
+      ok: true,
+      data: { keyConfigured: true },
+    });
+    await first.dispose();
+
+    const second = await start(groups);
+    expect(await second.handle(call("getAiConfig"))).toMatchObject({
+      ok: true,
+      data: { configured: true, model: "llama3.1" },
+    });
+    await second.handle(call("logout"));
+    expect(await second.handle(call("getAiConfig"))).toMatchObject({ ok: true, data: { configured: false } });
+    await second.handle(call("login", "a@b.ru", "correct-horse1"));
+    const view = await second.handle(call("getAiConfig"));
+    expect(view).toMatchObject({ ok: true, data: { configured: true, keyConfigured: true } });
+    expect(JSON.stringify(view)).not.toContain("sk-local");
   });
 
   it("tells the groups when an owner is known and when the session ends", async () => {

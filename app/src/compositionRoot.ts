@@ -1,6 +1,9 @@
 import { join } from "node:path";
 import type { Envelope } from "@pintavo/contract";
 import { accountCommandGroup } from "./account";
+import type { AiHttp } from "./ai";
+import { createAiStore, registerAiConfigCommands } from "./aiConfig";
+import { registerAiExtrasCommands } from "./aiExtrasIpc";
 import { type ApiClient, createApiClient, defaultApiBaseUrl } from "./apiClient";
 import type { CommandGroup, CoreAccess, CoreLog } from "./commandTypes";
 import {
@@ -25,6 +28,7 @@ import {
   type SecureStorageProblem,
   secureStorageMode,
 } from "./platform/secureStorage";
+import { registerProposalCommands } from "./proposalCommands";
 import { providerCommandGroup } from "./providers";
 import { searchCommandGroup } from "./searchCommands";
 import {
@@ -41,10 +45,23 @@ import { createResolvePublicHost, websiteCheckGroup } from "./websiteCheck";
  */
 export const PRODUCTION_API_URL = "https://api.pintavo.invalid";
 
+/** The AI settings, the two proposal commands and the AI extras. */
+export const aiCommandGroup: CommandGroup = (register, core) => {
+  const token = core.session.token;
+  registerAiConfigCommands(register, { store: core.ai, token });
+  registerProposalCommands(register, { base: core.leadBase, token, clock: core.clock, ai: core.ai });
+  registerAiExtrasCommands(register, {
+    ai: core.ai,
+    requireSession: () => void core.session.requireAi(),
+    clock: core.clock,
+  });
+};
+
 /** The command groups the app installs when the caller names none. */
 export const CORE_GROUPS: readonly CommandGroup[] = [
   accountCommandGroup,
   leadCommandGroup,
+  aiCommandGroup,
   (register, core) => {
     const getLeads = () => core.leadBase.leads();
     const providers = providerCommandGroup(getLeads);
@@ -92,6 +109,9 @@ export interface DesktopCoreOptions {
   clock?: () => number;
   openUrl?: OpenUrl;
   dialogs?: Dialogs;
+  /** The AI provider's HTTP operation and time limit; `fetch` and 45 s unless a test hands others. */
+  aiHttp?: AiHttp;
+  aiTimeoutMs?: number;
 }
 
 export interface DesktopCore {
@@ -148,6 +168,15 @@ export async function createDesktopCore(options: DesktopCoreOptions): Promise<De
   });
   begun.push((owner) => leadBase.onSessionBegun(owner));
   cleared.push(() => leadBase.onSessionCleared());
+  const ai = createAiStore({
+    userDataDir,
+    codec: store.codec,
+    clock,
+    http: options.aiHttp,
+    timeoutMs: options.aiTimeoutMs,
+  });
+  begun.push((owner) => ai.loadAiConfig(owner));
+  cleared.push(() => ai.clearAiConfig());
 
   const api = createApiClient(() => store.apiBaseUrl());
   const channel = createCommandChannel();
@@ -175,6 +204,7 @@ export async function createDesktopCore(options: DesktopCoreOptions): Promise<De
     onDispose: (listener) => void disposers.push(listener),
     leadBase,
     backups,
+    ai,
     env,
   };
 

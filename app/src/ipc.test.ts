@@ -107,7 +107,7 @@ describe("the envelope", () => {
     const received: unknown[][] = [];
     channel.registerHandler("generateProposal", (...args) => {
       received.push(args);
-      return { proposal: "" };
+      return { proposal: "", lead: null };
     });
     const lead = { id: "x", nested: [1] };
     await channel.handle(request("generateProposal", [lead, "site", undefined, "extra"]));

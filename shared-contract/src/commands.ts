@@ -162,12 +162,16 @@ export interface CommandTable {
   createBackup: [[], { id: string }];
   restoreBackup: [[id: string], { restored: number }];
   openMessenger: [[id: string, channel: string], { opened: true; channel: string }];
-  generateProposal: [[id: string, service: string, tone: string], { proposal: string }];
+  /** `lead` is the stored record with the new `offer`; null when it was deleted meanwhile. */
+  generateProposal: [
+    [id: string, service: string, tone: string],
+    { proposal: string; lead: LeadRecord | null },
+  ];
   getAiConfig: [[], AiConfigView & { configured: boolean }];
   saveAiConfig: [[config: AiConfigInput], AiConfigView];
   generateAiProposal: [
     [id: string, service: string, language: string],
-    { proposal: string; provider: string; model: string },
+    { proposal: string; provider: string; model: string; lead: LeadRecord | null },
   ];
   checkAi: [[], AiCheckAnswer];
   aiCallScript: [[id: string, service: string], { script: string }];
@@ -198,10 +202,10 @@ export type CommandArgs<C extends CommandName> = CommandTable[C][0];
 export type CommandAnswer<C extends CommandName> = CommandTable[C][1];
 
 /** What a handler sees: the page's arguments, one by one, untrusted. */
-export type UntrustedArgs<C extends CommandName> = Extract<
-  { [K in keyof CommandArgs<C>]: unknown },
-  unknown[]
->;
+export type UntrustedArgs<C extends CommandName> = AllUnknown<CommandArgs<C>>;
+
+// Mapped over a type parameter, so the tuple stays a tuple of the same length.
+type AllUnknown<T extends readonly unknown[]> = { [K in keyof T]: unknown };
 
 /**
  * Every command in bridge order. `satisfies` makes a missing or misspelt name fail to compile,
