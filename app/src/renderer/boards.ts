@@ -4,31 +4,15 @@
  * save, so the core stamps the stage's dates.
  */
 
-import type { PintavoBaseService } from "./baseUi";
-import { Listeners } from "./listeners";
-import { groupByStatus, nextStatus } from "./prefs";
-import {
-  $,
-  callBridge,
-  currentViewName,
-  escapeHtml,
-  getSavedLeads,
-  message,
-  onViewChanged,
-} from "./renderer";
 import { type Lead, text } from "./rules/baseRules";
 import { STATUSES, statusLabel } from "./rules/crm";
-import { PintavoUi } from "./workspace";
+import { $, callBridge, message, replayClass } from "./dom";
+import { Listeners } from "./listeners";
+import { groupByStatus, nextStatus } from "./prefs";
+import type { Mounted, ScreenDeps } from "./screen";
+import { escapeHtml } from "./rules/shellRules";
 
-const LEADS_CHANGED = "pintavo:leads-changed";
-const OPEN_LEAD = "pintavo:open-lead";
 const ENTRANCE_MS = 500;
-
-const base = (): PintavoBaseService | undefined => window.PintavoBase;
-
-function leads(): Lead[] {
-  return getSavedLeads().filter((item): item is Lead => item !== null && typeof item === "object");
-}
 
 function cardMarkup(lead: Lead): string {
   const next = nextStatus(text(lead, "status") || "new");
@@ -44,63 +28,46 @@ function cardMarkup(lead: Lead): string {
   </article>`;
 }
 
-function mountPipeline(listeners: Listeners): void {
-  const view = $("view-pipeline");
-  view.classList.add("view-wide");
-  view.insertAdjacentHTML(
-    "beforeend",
-    `<p class="note">Перетащите карточку в другой столбец или нажмите кнопку на карточке, чтобы сменить статус.</p>
+const BOARD_MARKUP = `<p class="note">Перетащите карточку в другой столбец или нажмите кнопку на карточке, чтобы сменить статус.</p>
     <div class="board-head"><span id="pipelineCount"></span></div>
     <p id="pipelineMessage" class="message" role="status" aria-live="polite"></p>
-    <div id="pipelineBoard" class="board"></div>`,
-  );
+    <div id="pipelineBoard" class="board"></div>`;
 
-  function draw(): void {
-    const all = leads();
-    $("pipelineCount").textContent = all.length ? `${all.length} в базе` : "";
-    const groups = groupByStatus(all);
-    $("pipelineBoard").innerHTML = STATUSES.map((status) => {
-      const column = groups[status.id] as Lead[];
-      const cards = column.length ? column.map(cardMarkup).join("") : `<p class="board-empty">Пусто</p>`;
-      return `<section class="board-column" data-status="${status.id}" aria-label="${escapeHtml(status.label)}">
+function drawBoard(all: readonly Lead[]): void {
+  $("pipelineCount").textContent = all.length ? `${all.length} в базе` : "";
+  const groups = groupByStatus(all);
+  $("pipelineBoard").innerHTML = STATUSES.map((status) => {
+    const column = groups[status.id] as Lead[];
+    const cards = column.length ? column.map(cardMarkup).join("") : `<p class="board-empty">Пусто</p>`;
+    return `<section class="board-column" data-status="${status.id}" aria-label="${escapeHtml(status.label)}">
         <header class="board-column-head"><span>${escapeHtml(status.label)}</span><span class="board-column-count">${column.length}</span></header>
         <div class="board-cards">${cards}</div>
       </section>`;
-    }).join("");
-  }
+  }).join("");
+}
 
-  async function moveLead(id: string, status: string): Promise<void> {
-    const lead = leads().find((item) => text(item, "id") === id);
-    if (!lead || (text(lead, "status") || "new") === status) return;
-    const line = $("pipelineMessage");
-    message(line, "");
-    // `updatedAt` goes unchanged, so a move keeps the lead's place in the "recent" order.
-    const answer = await callBridge(window.pintavo.saveLead({ ...lead, status }), line);
-    if (!answer) {
-      draw();
-      return;
-    }
-    PintavoUi.toast(`${text(answer.lead, "name")}: ${statusLabel(status).toLowerCase()}`, "success");
-    await base()?.loadSavedLeads();
+/** A move is an ordinary save; the board takes back the record the core answered. */
+async function moveLead(deps: ScreenDeps, id: string, status: string): Promise<void> {
+  const lead = deps.leads.find(id);
+  if (!lead || (text(lead, "status") || "new") === status) return;
+  const line = $("pipelineMessage");
+  message(line, "");
+  // `updatedAt` goes unchanged, so a move keeps the lead's place in the "recent" order.
+  const answer = await callBridge(deps.bridge.saveLead({ ...lead, status }), line);
+  if (!answer) {
+    drawBoard(deps.leads.all());
+    return;
   }
+  deps.ui.toast(`${text(answer.lead, "name")}: ${statusLabel(status).toLowerCase()}`, "success");
+  deps.leads.upsert(answer.lead);
+}
 
-  const board = $("pipelineBoard");
-  const clearColumns = () => {
-    for (const column of board.querySelectorAll(".board-column.is-drop-target"))
-      column.classList.remove("is-drop-target");
-  };
-  listeners.on(board, "click", (event) => {
-    const target = event.target as Element | null;
-    const card = target?.closest<HTMLElement>(".board-card");
-    const id = card?.dataset.leadId ?? "";
-    const next = target?.closest<HTMLButtonElement>("[data-next]");
-    if (next && id) {
-      next.disabled = true;
-      void moveLead(id, next.dataset.next ?? "");
-    } else if (target?.closest(".board-name") && id) {
-      document.dispatchEvent(new CustomEvent(OPEN_LEAD, { detail: id }));
-    }
-  });
+function clearColumns(board: HTMLElement): void {
+  for (const column of board.querySelectorAll(".board-column.is-drop-target"))
+    column.classList.remove("is-drop-target");
+}
+
+function wireDragAndDrop(deps: ScreenDeps, board: HTMLElement, listeners: Listeners): void {
   listeners.on(board, "dragstart", (event) => {
     const card = (event.target as Element | null)?.closest<HTMLElement>(".board-card");
     if (!card || !event.dataTransfer) return;
@@ -114,45 +81,62 @@ function mountPipeline(listeners: Listeners): void {
     event.preventDefault();
     if (event.dataTransfer) event.dataTransfer.dropEffect = "move";
     if (!column.classList.contains("is-drop-target")) {
-      clearColumns();
+      clearColumns(board);
       column.classList.add("is-drop-target");
     }
   });
   listeners.on(board, "dragend", () => {
     for (const card of board.querySelectorAll(".board-card.is-dragging"))
       card.classList.remove("is-dragging");
-    clearColumns();
+    clearColumns(board);
   });
   listeners.on(board, "drop", (event) => {
     const column = (event.target as Element | null)?.closest<HTMLElement>(".board-column");
     if (!column) return;
     event.preventDefault();
-    clearColumns();
+    clearColumns(board);
     const id = event.dataTransfer?.getData("text/plain") ?? "";
-    if (leads().some((lead) => text(lead, "id") === id)) void moveLead(id, column.dataset.status ?? "");
+    if (deps.leads.find(id)) void moveLead(deps, id, column.dataset.status ?? "");
   });
+}
+
+export function mountPipeline(deps: ScreenDeps): Mounted {
+  const listeners = new Listeners();
+  const view = $("view-pipeline");
+  view.classList.add("view-wide");
+  view.insertAdjacentHTML("beforeend", BOARD_MARKUP);
+  const board = $("pipelineBoard");
+  listeners.on(board, "click", (event) => {
+    const target = event.target as Element | null;
+    const card = target?.closest<HTMLElement>(".board-card");
+    const id = card?.dataset.leadId ?? "";
+    const next = target?.closest<HTMLButtonElement>("[data-next]");
+    if (next && id) {
+      next.disabled = true;
+      void moveLead(deps, id, next.dataset.next ?? "");
+    } else if (target?.closest(".board-name") && id) {
+      deps.events.emit("openLead", id);
+    }
+  });
+  wireDragAndDrop(deps, board, listeners);
 
   // A hidden board is drawn when it is opened, so a change of a large base costs nothing here.
   let stale = true;
-  listeners.on(document, LEADS_CHANGED, () => {
-    if (currentViewName() === "pipeline") draw();
-    else stale = true;
-  });
   listeners.add(
-    onViewChanged((name) => {
+    deps.leads.onChange((all) => {
+      if (deps.shell.currentView() === "pipeline") drawBoard(all);
+      else stale = true;
+    }),
+  );
+  listeners.add(
+    deps.events.on("viewChanged", (name) => {
       if (name !== "pipeline") return;
       if (stale) {
         stale = false;
-        draw();
+        drawBoard(deps.leads.all());
       }
-      if (!PintavoUi.motionAllowed()) return;
-      board.classList.remove("is-entering-board");
-      void board.offsetWidth; // restarts the animation
-      board.classList.add("is-entering-board");
-      window.setTimeout(() => board.classList.remove("is-entering-board"), ENTRANCE_MS);
+      if (deps.ui.motionAllowed()) replayClass(board, "is-entering-board", ENTRANCE_MS);
     }),
   );
+  return listeners;
 }
-
-const listeners = new Listeners();
-mountPipeline(listeners);

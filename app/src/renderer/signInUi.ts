@@ -1,12 +1,23 @@
-import type { PublicState } from "@pintavo/contract";
+import type { PintavoBridge, PublicState } from "@pintavo/contract";
+import type { $, callBridge, message, show } from "./dom";
 import { Listeners } from "./listeners";
-import type { ShellOps } from "./renderer";
+import type { ShellState } from "./shellState";
+
+/** What the sign-in screen needs from the shell. */
+export interface SignInDeps {
+  $: typeof $;
+  show: typeof show;
+  message: typeof message;
+  callBridge: typeof callBridge;
+  showState(state: ShellState): void;
+  bridge: PintavoBridge;
+}
 
 const SECOND_FACTOR_ASKED = "Введите шесть цифр из приложения-аутентификатора или резервный код.";
 
 /** The three forms of the sign-in screen and the second-factor step. */
-export function mountSignIn(shell: ShellOps) {
-  const { $, show, message, callBridge, showState } = shell;
+export function mountSignIn(shell: SignInDeps) {
+  const { $, show, message, callBridge, showState, bridge } = shell;
   const listeners = new Listeners();
   const line = $("signInMessage");
   const loginBlock = $("loginBlock");
@@ -43,7 +54,6 @@ export function mountSignIn(shell: ShellOps) {
 
   listeners.on($("loginForm"), "submit", async (event: Event) => {
     event.preventDefault();
-    const bridge = window.pintavo;
     if (!pendingSecondFactor) {
       message(line, "Входим…");
       const answer = await callBridge(bridge.login(loginEmail.value.trim(), loginPassword.value), line);
@@ -90,7 +100,7 @@ export function mountSignIn(shell: ShellOps) {
     registerSubmit.disabled = true;
     message(registerLine, "Создаём аккаунт и отправляем код подтверждения…");
     const answer = await callBridge(
-      window.pintavo.register(email, $<HTMLInputElement>("registerPassword").value, {
+      bridge.register(email, $<HTMLInputElement>("registerPassword").value, {
         acceptOffer: $<HTMLInputElement>("acceptOffer").checked,
         acceptPersonalData: $<HTMLInputElement>("acceptPersonalData").checked,
         acceptMarketing: $<HTMLInputElement>("acceptMarketing").checked,
@@ -117,7 +127,7 @@ export function mountSignIn(shell: ShellOps) {
     verifySubmit.disabled = true;
     message(verifyLine, "Проверяем код…");
     const answer = await callBridge(
-      window.pintavo.verifyEmail(verifyEmail.value.trim(), verifyCode.value.trim()),
+      bridge.verifyEmail(verifyEmail.value.trim(), verifyCode.value.trim()),
       verifyLine,
     );
     verifySubmit.disabled = false;

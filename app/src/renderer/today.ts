@@ -4,24 +4,13 @@
  * Every figure is computed again at each drawing from the base and the clock.
  */
 
-import type { PintavoBaseService } from "./baseUi";
+import { goalShare, type Lead, longDay, type QueueName, queueRowLine, text, typedGoal } from "./rules/baseRules";
+import { addDays, contactedToday, followUpDue, stats, todayBuckets } from "./rules/crm";
+import { $, callBridge, message } from "./dom";
 import { Listeners } from "./listeners";
 import { GOAL_MAX, KEYS, sanitizeToday, TODAY_PERIODS, type TodaySettings } from "./prefs";
-import { $, callBridge, escapeHtml, getSavedLeads, message, onViewChanged, setSavedLeads } from "./renderer";
-import {
-  goalShare,
-  type Lead,
-  longDay,
-  type QueueName,
-  queueRowLine,
-  text,
-  typedGoal,
-} from "./rules/baseRules";
-import { addDays, contactedToday, followUpDue, stats, todayBuckets } from "./rules/crm";
-import { PintavoUi } from "./workspace";
-
-const LEADS_CHANGED = "pintavo:leads-changed";
-const OPEN_LEAD = "pintavo:open-lead";
+import type { Mounted, ScreenDeps } from "./screen";
+import { escapeHtml } from "./rules/shellRules";
 
 export const QUEUE_ROWS = 8;
 export const REMIND_AGAIN_DAYS = 7;
@@ -79,18 +68,11 @@ const PERIOD_LABELS: Readonly<Record<TodaySettings["period"], string>> = {
   all: "Всё время",
 };
 
-const listeners = new Listeners();
-const base = (): PintavoBaseService | undefined => window.PintavoBase;
-
-function settings(): TodaySettings {
-  return sanitizeToday(PintavoUi.readStored(KEYS.today, null));
+function settings({ ui }: ScreenDeps): TodaySettings {
+  return sanitizeToday(ui.readStored(KEYS.today, null));
 }
 
-function leads(): Lead[] {
-  return getSavedLeads().filter((item): item is Lead => item !== null && typeof item === "object");
-}
-
-function mount(): void {
+function mountMarkup(): void {
   const view = $("view-today");
   view.insertAdjacentHTML(
     "beforeend",
@@ -146,11 +128,11 @@ function rowMarkup(lead: Lead, queue: (typeof QUEUES)[number]): string {
   </div>`;
 }
 
-function draw(): void {
-  const now = Date.now();
-  const all = leads();
+function draw(deps: ScreenDeps): void {
+  const now = deps.clock();
+  const all = deps.leads.all();
   const buckets = todayBuckets(all, now);
-  const { goal, period } = settings();
+  const { goal, period } = settings(deps);
   const counter = document.getElementById("todayCounter");
   const attention = buckets.followUps.length + buckets.replied.length;
   if (counter) counter.textContent = attention ? String(attention) : "";
@@ -206,68 +188,70 @@ function draw(): void {
   }
 }
 
-async function runAction(row: HTMLElement, chip: HTMLButtonElement): Promise<void> {
+/** A queue action is an ordinary save; the desk takes back the record the core answered. */
+async function runAction(deps: ScreenDeps, row: HTMLElement, chip: HTMLButtonElement): Promise<void> {
   const id = row.dataset.leadId ?? "";
   const queue = QUEUES.find((entry) => entry.name === row.dataset.queue);
   const action = queue?.actions[Number(chip.dataset.action)];
-  const lead = leads().find((item) => text(item, "id") === id);
+  const lead = deps.leads.find(id);
   if (!action || !lead) return;
-  const change = action.change(lead, Date.now());
+  const change = action.change(lead, deps.clock());
   if (!change) return;
   const line = $("todayMessage");
   chip.disabled = true;
-  const answer = await callBridge(window.pintavo.saveLead({ ...lead, ...change }), line);
+  const answer = await callBridge(deps.bridge.saveLead({ ...lead, ...change }), line);
   if (!answer) {
     chip.disabled = false;
     return;
   }
-  setSavedLeads(getSavedLeads().map((item) => (text(item as Lead, "id") === id ? answer.lead : item)));
-  const shell = base();
-  if (shell) shell.renderLeads();
-  else draw();
-  window.pintavoMap?.setSaved?.(getSavedLeads());
+  deps.leads.upsert(answer.lead);
   message(line, `${text(answer.lead, "name")}: сохранено.`, "success");
 }
 
-function wire(): void {
+function wire(deps: ScreenDeps, listeners: Listeners): void {
+  const { ui, events } = deps;
   const view = $("view-today");
   listeners.on(view, "click", (event) => {
     const target = event.target as Element | null;
     const row = target?.closest<HTMLElement>(".queue-row");
     const chip = target?.closest<HTMLButtonElement>("[data-action]");
     if (row && chip) {
-      void runAction(row, chip);
+      void runAction(deps, row, chip);
       return;
     }
     if (row && target?.closest(".queue-name")) {
-      document.dispatchEvent(new CustomEvent(OPEN_LEAD, { detail: row.dataset.leadId ?? "" }));
+      events.emit("openLead", row.dataset.leadId ?? "");
       return;
     }
     const period = target?.closest<HTMLElement>("[data-period]")?.dataset.period;
     if (period) {
-      PintavoUi.writeStored(KEYS.today, { ...settings(), period });
-      draw();
+      ui.writeStored(KEYS.today, { ...settings(deps), period });
+      draw(deps);
     }
   });
   const goalInput = $<HTMLInputElement>("goalInput");
   listeners.on(goalInput, "change", () => {
     const goal = typedGoal(goalInput.value, GOAL_MAX);
     if (goal === null) {
-      goalInput.value = String(settings().goal);
+      goalInput.value = String(settings(deps).goal);
       return;
     }
     goalInput.value = String(goal);
-    PintavoUi.writeStored(KEYS.today, { ...settings(), goal });
-    draw();
+    ui.writeStored(KEYS.today, { ...settings(deps), goal });
+    draw(deps);
   });
-  listeners.on(document, LEADS_CHANGED, () => draw());
+  listeners.add(deps.leads.onChange(() => draw(deps)));
   listeners.add(
-    onViewChanged((name) => {
-      if (name === "today") draw();
+    events.on("viewChanged", (name) => {
+      if (name === "today") draw(deps);
     }),
   );
 }
 
-mount();
-wire();
-draw();
+export function mountToday(deps: ScreenDeps): Mounted {
+  const listeners = new Listeners();
+  mountMarkup();
+  wire(deps, listeners);
+  draw(deps);
+  return listeners;
+}

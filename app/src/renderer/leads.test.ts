@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { createLeadList } from "./leads";
+
+const lead = (id: string, updatedAt: string, name = id) => ({ id, name, updatedAt });
+const ids = (list: readonly { readonly [field: string]: unknown }[]) => list.map((item) => item.id);
+
+describe("the page's lead list", () => {
+  it("lists as the core does: newest change first, a new lead first among equal times", () => {
+    const leads = createLeadList();
+    leads.replaceAll([lead("a", "2026-01-02"), lead("b", "2026-01-03"), lead("c", "2026-01-02")]);
+    expect(ids(leads.all())).toEqual(["b", "a", "c"]);
+    leads.upsert(lead("d", "2026-01-02"));
+    expect(ids(leads.all())).toEqual(["b", "d", "a", "c"]);
+  });
+
+  it("puts a saved lead first when the save stamped it, and keeps its place when it did not", () => {
+    const leads = createLeadList();
+    leads.replaceAll([lead("a", "2026-01-03"), lead("b", "2026-01-02"), lead("c", "2026-01-01")]);
+    leads.upsert(lead("c", "2026-01-04", "C again"));
+    expect(ids(leads.all())).toEqual(["c", "a", "b"]);
+    expect(leads.find("c")?.name).toBe("C again");
+    leads.upsert(lead("b", "2026-01-02", "moved"));
+    expect(ids(leads.all())).toEqual(["c", "a", "b"]);
+  });
+
+  it("tells every listener once per change, drops what is not a record, and removes by id", () => {
+    const leads = createLeadList();
+    const seen: unknown[][] = [];
+    const stop = leads.onChange((all) => seen.push(ids(all)));
+    leads.onChange(() => {
+      throw new Error("a broken screen");
+    });
+    leads.replaceAll([lead("a", "1"), null, "x", [lead("z", "9")], lead("b", "2")]);
+    leads.remove("a");
+    leads.remove("missing");
+    leads.upsert(null);
+    stop();
+    leads.replaceAll("not a list");
+    expect(seen).toEqual([["b", "a"], ["b"]]);
+    expect(leads.all()).toEqual([]);
+  });
+});

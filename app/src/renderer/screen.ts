@@ -1,0 +1,35 @@
+/** What every screen of the workspace is given when it is mounted, and what it gives back. */
+import type { PintavoBridge } from "@pintavo/contract";
+import type { PageEvents } from "./events";
+import type { LeadList } from "./leads";
+import type { KeyValueStore } from "./prefs";
+import type { ShellState } from "./shellState";
+import type { ViewName } from "./rules/shellRules";
+import type { PintavoUiService } from "./workspace";
+
+/** The shell's view of the page that screens may use. */
+export interface ShellAccess {
+  setView(name: unknown): void;
+  currentState(): ShellState | null;
+  currentView(): ViewName;
+}
+
+/** Dependencies of a screen before the shared workspace service exists. */
+export interface PageDeps {
+  bridge: PintavoBridge;
+  leads: LeadList;
+  events: PageEvents;
+  shell: ShellAccess;
+  /** The page's local store, or null where the page may not use it. */
+  store: KeyValueStore | null;
+  clock: () => number;
+}
+
+export interface ScreenDeps extends PageDeps {
+  /** Toasts, the page's own confirmation dialog, stored values and preferences. */
+  ui: PintavoUiService;
+}
+
+export interface Mounted {
+  dispose(): void;
+}
