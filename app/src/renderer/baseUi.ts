@@ -4,6 +4,10 @@
  * few dozen leads, extended as the user scrolls, so a base of thousands opens at once.
  */
 
+import { $, callBridge, message } from "./dom";
+import { type LeadDrawer, mountLeadDrawer } from "./leadDrawer";
+import { Listeners } from "./listeners";
+import { KEYS, LEAD_SORTS, sanitizeLeadSort } from "./prefs";
 import {
   type BaseFilters,
   cardBadges,
@@ -23,14 +27,10 @@ import {
   websiteStatusLabel,
 } from "./rules/baseRules";
 import { allTags, STATUSES } from "./rules/crm";
-import { $, callBridge, message } from "./dom";
-import { type LeadDrawer, mountLeadDrawer } from "./leadDrawer";
 import { scoreLead } from "./rules/leadScore";
-import { Listeners } from "./listeners";
-import { KEYS, LEAD_SORTS, sanitizeLeadSort } from "./prefs";
-import type { Mounted, ScreenDeps } from "./screen";
 import { escapeHtml } from "./rules/shellRules";
 import { classify } from "./rules/siteKind";
+import type { Mounted, ScreenDeps } from "./screen";
 
 /** Leads drawn per window of the list; the next window comes when the end nears the view. */
 export const LIST_WINDOW = 60;
@@ -57,7 +57,6 @@ const SITE_FILTERS: readonly [string, string][] = [
   ["http_error", "HTTP ошибка"],
   ["unreachable", "Не удалось проверить"],
 ];
-
 
 /** The base screen's own state; nothing of it is stored. */
 interface BaseScreen {

@@ -4,13 +4,13 @@
  * save, so the core stamps the stage's dates.
  */
 
-import { type Lead, text } from "./rules/baseRules";
-import { STATUSES, statusLabel } from "./rules/crm";
 import { $, callBridge, message, replayClass } from "./dom";
 import { Listeners } from "./listeners";
 import { groupByStatus, nextStatus } from "./prefs";
-import type { Mounted, ScreenDeps } from "./screen";
+import { type Lead, text } from "./rules/baseRules";
+import { STATUSES, statusLabel } from "./rules/crm";
 import { escapeHtml } from "./rules/shellRules";
+import type { Mounted, ScreenDeps } from "./screen";
 
 const ENTRANCE_MS = 500;
 

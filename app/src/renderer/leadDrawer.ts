@@ -3,6 +3,9 @@
  * slots stay empty until later features fill them: beside the website field, the route, the QR
  * card, the forecast, the reservation, the reply, and above and below the first message's text.
  */
+
+import { $, callBridge, message } from "./dom";
+import { Listeners } from "./listeners";
 import { type Lead, milestonesText, siteSummary, text, websiteStatusLabel } from "./rules/baseRules";
 import {
   addDays,
@@ -13,10 +16,8 @@ import {
   STATUSES,
   STOP_REASONS,
 } from "./rules/crm";
-import { $, callBridge, message } from "./dom";
-import { Listeners } from "./listeners";
-import type { Mounted, ScreenDeps } from "./screen";
 import { escapeHtml } from "./rules/shellRules";
+import type { Mounted, ScreenDeps } from "./screen";
 
 const SAVED = "Карточка сохранена в зашифрованной локальной базе.";
 const DELETED = "Карточка удалена из локальной базы.";
@@ -75,7 +76,10 @@ function field(name: string, id: string, label: string, max: number): string {
 
 function dateRow(id: string, label: string, chips: readonly [string, string][]): string {
   const buttons = chips
-    .map(([days, text]) => `<button type="button" class="chip" data-date="${id}" data-days="${days}">${text}</button>`)
+    .map(
+      ([days, text]) =>
+        `<button type="button" class="chip" data-date="${id}" data-days="${days}">${text}</button>`,
+    )
     .join("");
   return `<div class="field"><label class="field-label" for="${id}">${label}</label><div class="date-row"><input id="${id}" type="date">${buttons}</div></div>`;
 }
@@ -97,8 +101,16 @@ const DRAWER_MARKUP = `<div id="drawerBackdrop" class="drawer-backdrop" hidden><
         <fieldset class="work-group">
           <legend>Работа с клиентом</legend>
           <label class="field" for="leadTags"><span class="field-label">Теги</span><input id="leadTags" type="text" maxlength="400" placeholder="Через запятую: тёплый, повторно" autocomplete="off"></label>
-          ${dateRow("leadFollowUp", "Напомнить", [["3", "через 3 дня"], ["7", "через неделю"], ["", "Убрать"]])}
-          ${dateRow("leadSnooze", "Отложить до", [["30", "на месяц"], ["90", "на 3 месяца"], ["", "Убрать"]])}
+          ${dateRow("leadFollowUp", "Напомнить", [
+            ["3", "через 3 дня"],
+            ["7", "через неделю"],
+            ["", "Убрать"],
+          ])}
+          ${dateRow("leadSnooze", "Отложить до", [
+            ["30", "на месяц"],
+            ["90", "на 3 месяца"],
+            ["", "Убрать"],
+          ])}
           <label class="field"><span class="field-label">Стоп-лист</span><select id="leadStopReason">${option("", "Не в стоп-листе")}${STOP_REASONS.map((r) => option(r.id, r.label)).join("")}</select></label>
           <div class="field"><span class="field-label">История</span><span id="leadHistory" class="field-value">Ещё не связывались</span></div>
           <div class="field"><span class="field-label">Прогноз</span><div id="forecastSlot" class="slot-row"></div></div>

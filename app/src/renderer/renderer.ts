@@ -10,10 +10,6 @@ import { createLeadList, type LeadList } from "./leads";
 import { Listeners } from "./listeners";
 import type { KeyValueStore } from "./prefs";
 import { createRecheck } from "./rules/recheck";
-import type { Mounted, PageDeps, ScreenDeps, ShellAccess } from "./screen";
-import { mountSearchBoards } from "./searchBoards";
-import { mountSearch } from "./searchUi";
-import { mountSettings } from "./settingsUi";
 import {
   ENTRANCE_MS,
   escapeHtml,
@@ -24,6 +20,10 @@ import {
   type ViewName,
   viewName,
 } from "./rules/shellRules";
+import type { Mounted, PageDeps, ScreenDeps, ShellAccess } from "./screen";
+import { mountSearchBoards } from "./searchBoards";
+import { mountSearch } from "./searchUi";
+import { mountSettings } from "./settingsUi";
 import type { ShellState } from "./shellState";
 import { mountSignIn } from "./signInUi";
 import { mountToday } from "./today";
@@ -223,15 +223,26 @@ function localStore(): KeyValueStore | null {
   }
 }
 
-/** The screens after the shell, in the page's order; each may rely on those before it. */
-const SCREENS: ReadonlyArray<(deps: ScreenDeps) => Mounted> = [
-  mountSettings,
-  mountPipeline,
-  mountToday,
-  mountBase,
-  mountSearch,
-  mountSearchBoards,
-];
+/** A screen that fails to mount must not keep the user from signing in. */
+function tryMount<T extends Mounted>(mounted: Mounted[], mount: () => T): T | null {
+  try {
+    const screen = mount();
+    mounted.push(screen);
+    return screen;
+  } catch {
+    return null;
+  }
+}
+
+/** The screens after the shell and the workspace frame, in the page's order. */
+function mountScreens(deps: ScreenDeps, mounted: Mounted[]): void {
+  tryMount(mounted, () => mountSettings(deps));
+  tryMount(mounted, () => mountPipeline(deps));
+  tryMount(mounted, () => mountToday(deps));
+  tryMount(mounted, () => mountBase(deps));
+  const search = tryMount(mounted, () => mountSearch(deps));
+  if (search) tryMount(mounted, () => mountSearchBoards(deps, search.service));
+}
 
 function publish(name: string, value: unknown): void {
   Object.defineProperty(window, name, { value, configurable: false });
@@ -263,13 +274,7 @@ export async function startPage(bridge: PintavoBridge = window.pintavo): Promise
       currentState: shell.currentState,
     }),
   );
-  for (const mount of SCREENS) {
-    try {
-      mounted.push(mount(deps));
-    } catch {
-      // A screen that fails to mount must not keep the user from signing in.
-    }
-  }
+  mountScreens(deps, mounted);
   const page: Mounted = {
     dispose() {
       for (const screen of mounted.splice(0).reverse()) screen.dispose();

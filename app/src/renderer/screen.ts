@@ -3,8 +3,8 @@ import type { PintavoBridge } from "@pintavo/contract";
 import type { PageEvents } from "./events";
 import type { LeadList } from "./leads";
 import type { KeyValueStore } from "./prefs";
-import type { ShellState } from "./shellState";
 import type { ViewName } from "./rules/shellRules";
+import type { ShellState } from "./shellState";
 import type { PintavoUiService } from "./workspace";
 
 /** The shell's view of the page that screens may use. */

@@ -6,40 +6,29 @@
  */
 
 import { createCrmUi, type PintavoCrmUi } from "./crmUi";
+import { $, callBridge, type MessageKind, message } from "./dom";
+import type { SearchPresets } from "./events";
 import { Listeners } from "./listeners";
 import { type Company, createPintavoMap, type PintavoMap } from "./mapView";
+import type { Prefs } from "./prefs";
 import { createProviderUi, type PintavoProviderUi, SOURCE_LABELS, unavailableText } from "./providerUi";
-import {
-  $,
-  addShellHooks,
-  callBridge,
-  currentState,
-  escapeHtml,
-  getSavedLeads,
-  type MessageKind,
-  message,
-  onStateChanged,
-  setView,
-} from "./renderer";
-import { circlePolygon, insideCity } from "./rules/geo";
 import {
   type City,
   COUNTRY_LABELS,
   cityFacts,
   cityLabel,
   createLatestLookup,
-  creditText,
-  summaryText,
   text,
   typeWord,
 } from "./rules/searchRules";
+import { escapeHtml } from "./rules/shellRules";
+import type { Mounted, ScreenDeps } from "./screen";
+import { type PointCounts, runSearch } from "./searchRun";
+import { RAIL_RESIZE_MS, searchPresets } from "./uiService";
 
 export const CITY_LOOKUP_DELAY_MS = 250;
 export const CITY_QUERY_MIN = 2;
-export const SEARCH_LIMIT = 80;
-export const SLOW_HINT_MS = 4000;
-export const SEARCH_DONE = "pintavo:search-done";
-const LEADS_CHANGED = "pintavo:leads-changed";
+export { SEARCH_LIMIT, SLOW_HINT_MS } from "./searchRun";
 
 export const CATEGORY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   all: "Все организации",
@@ -142,91 +131,372 @@ interface LastSearch {
   geometry: unknown;
 }
 
-interface Dependencies {
-  toast(text: string, kind?: string): void;
-  fillLeadForm(lead: Company): void;
-  reloadBase(): Promise<void>;
-  searchDefaults(): { searchCountry?: unknown; searchCategory?: unknown; searchRadius?: unknown };
-}
-
-/** Services of later modules, found at the time of use so this module loads without them. */
-function later(): Dependencies {
-  const ui = Reflect.get(window, "PintavoUi") as
-    | { toast?: (text: string, kind?: string) => void; prefs?: () => Record<string, unknown> }
-    | undefined;
-  const base = Reflect.get(window, "PintavoBase") as
-    | { fillLeadForm?: (lead: unknown) => void; loadSavedLeads?: () => Promise<void> }
-    | undefined;
-  return {
-    toast: (line, kind) => ui?.toast?.(line, kind ?? ""),
-    fillLeadForm: (lead) => base?.fillLeadForm?.(lead),
-    reloadBase: async () => {
-      if (base?.loadSavedLeads) await base.loadSavedLeads();
-    },
-    searchDefaults: () => ui?.prefs?.() ?? {},
-  };
-}
-
-function localStore(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 export interface ChooseOptions {
   fly: boolean;
 }
 
-function mountSearchScreen() {
-  const view = $("view-map");
-  view.classList.add("view-search");
-  view.innerHTML = MARKUP;
-  const listeners = new Listeners();
-  const form = $<HTMLFormElement>("searchForm");
-  const line = $("searchMessage");
-  const country = $<HTMLSelectElement>("searchCountry");
-  const cityInput = $<HTMLInputElement>("cityInput");
-  const suggestions = $("citySuggestions");
-  const selectedLine = $("selectedCity");
-  const sourceSelect = $<HTMLSelectElement>("searchSource");
-  const category = $<HTMLSelectElement>("searchCategory");
-  const radius = $<HTMLSelectElement>("searchRadius");
-  const submitButton = $<HTMLButtonElement>("searchSubmit");
-  const resultList = $("resultList");
-  const resultCount = $("resultCount");
-  const sourceNote = $("sourceNote");
+/** The search screen's elements and state; nothing of it is stored. */
+interface SearchScreen {
+  deps: ScreenDeps;
+  listeners: Listeners;
+  map: PintavoMap;
+  providers: PintavoProviderUi;
+  crmUi: PintavoCrmUi;
+  line: HTMLElement;
+  country: HTMLSelectElement;
+  cityInput: HTMLInputElement;
+  suggestions: HTMLElement;
+  selectedLine: HTMLElement;
+  category: HTMLSelectElement;
+  radius: HTMLSelectElement;
+  resultList: HTMLElement;
+  resultCount: HTMLElement;
+  selected: City | null;
+  shownResults: Company[];
+  last: LastSearch | null;
+  searchSeq: number;
+  showSeq: number;
+  suggested: City[];
+}
 
-  let selected: City | null = null;
-  let shownResults: Company[] = [];
-  let last: LastSearch | null = null;
-  let searchSeq = 0;
-  let showSeq = 0;
-  let suggested: City[] = [];
+declare global {
+  interface Window {
+    readonly pintavoMap?: PintavoMap;
+  }
+}
 
-  const say = (textLine: string, kind: MessageKind = "") => message(line, textLine, kind);
+function say(screen: SearchScreen, textLine: string, kind: MessageKind = ""): void {
+  message(screen.line, textLine, kind);
+}
 
+function fillProvidersGroup(): void {
   const sourcesGroup = document.getElementById("providersGroup");
-  if (sourcesGroup) {
-    sourcesGroup.innerHTML = `<div class="group panel">
+  if (!sourcesGroup) return;
+  sourcesGroup.innerHTML = `<div class="group panel">
       <h2 class="group-heading">Источники компаний</h2>
       <p class="note">2ГИС, Яндекс Карты и Google Maps ищут через сервер Pintavo с нашими ключами. Свои ключи карт не нужны.</p>
       <p id="providersStatus" class="note" role="status"></p>
     </div>`;
-  }
+}
 
+// ---- the result list ----
+
+function savedFor(screen: SearchScreen, company: Company): Company | undefined {
+  const sourceId = text(company, "sourceId");
+  const id = text(company, "id");
+  return screen.deps.leads
+    .all()
+    .find(
+      (lead) =>
+        (sourceId !== "" && text(lead, "sourceId") === sourceId) || (id !== "" && text(lead, "id") === id),
+    );
+}
+
+function resultRow(company: Company, index: number, saved: boolean): string {
+  const second =
+    [text(company, "category"), text(company, "address")].filter(Boolean).join(" · ") || "Адрес не указан";
+  const action = saved
+    ? `<button type="button" class="btn btn-secondary btn-small" disabled>Добавлено</button>`
+    : `<button type="button" class="btn btn-secondary btn-small" data-save="${index}">В базу</button>`;
+  return `<div class="result-row"><div class="result-text"><div class="result-name">${escapeHtml(
+    text(company, "name"),
+  )}</div><div class="result-meta">${escapeHtml(second)}</div></div>${action}</div>`;
+}
+
+function renderList(screen: SearchScreen): void {
+  const { shownResults, resultList } = screen;
+  screen.resultCount.textContent = String(shownResults.length);
+  if (shownResults.length === 0) {
+    resultList.textContent = NO_RESULTS;
+    return;
+  }
+  const sourceIds = new Set<string>();
+  const ids = new Set<string>();
+  for (const lead of screen.deps.leads.all()) {
+    if (text(lead, "sourceId")) sourceIds.add(text(lead, "sourceId"));
+    if (text(lead, "id")) ids.add(text(lead, "id"));
+  }
+  resultList.innerHTML = shownResults
+    .map((company, index) => {
+      const sourceId = text(company, "sourceId");
+      const id = text(company, "id");
+      const saved = (sourceId !== "" && sourceIds.has(sourceId)) || (id !== "" && ids.has(id));
+      return resultRow(company, index, saved);
+    })
+    .join("");
+}
+
+function clearResults(screen: SearchScreen): void {
+  screen.shownResults = [];
+  screen.last = null;
+  screen.resultCount.textContent = "0";
+  screen.resultList.textContent = NO_RESULTS;
+}
+
+// ---- saving and opening ----
+
+/** The screen takes back the record the core answered; the list and the map follow the base. */
+async function saveSearchLead(
+  screen: SearchScreen,
+  company: Company,
+  button: HTMLButtonElement | null,
+): Promise<boolean> {
+  if (button) button.disabled = true;
+  const answer = await callBridge(screen.deps.bridge.saveLead({ ...company }), screen.line);
+  if (!answer) {
+    if (button) button.disabled = false;
+    return false;
+  }
+  say(screen, `Добавлено в базу: ${text(answer.lead, "name")}`, "success");
+  screen.deps.leads.upsert(answer.lead);
+  return true;
+}
+
+function openFromMap(screen: SearchScreen, company: Company): void {
+  screen.deps.events.emit("showCompany", savedFor(screen, company) ?? company);
+}
+
+// ---- cities ----
+
+function hideSuggestions(screen: SearchScreen): void {
+  screen.suggestions.hidden = true;
+  screen.cityInput.setAttribute("aria-expanded", "false");
+}
+
+function renderSuggestions(screen: SearchScreen, items: City[], fromPhoton: boolean): void {
+  screen.suggested = items;
+  const rows = items.map((city, index) => {
+    const facts = cityFacts(city);
+    return `<button type="button" class="suggestion" role="option" data-city="${index}"><span class="suggestion-name">${escapeHtml(
+      cityLabel(city),
+    )}</span>${facts ? `<span class="suggestion-facts">${escapeHtml(facts)}</span>` : ""}</button>`;
+  });
+  if (items.length === 0) rows.push(`<p class="suggestion-empty">${NO_CITIES}</p>`);
+  if (fromPhoton) rows.push(`<p class="suggestion-note">${PHOTON_NOTE}</p>`);
+  screen.suggestions.innerHTML = rows.join("");
+  screen.suggestions.hidden = false;
+  screen.cityInput.setAttribute("aria-expanded", "true");
+}
+
+function createCityLookup(screen: SearchScreen) {
+  return createLatestLookup(
+    { set: (run, ms) => window.setTimeout(run, ms), clear: (id) => window.clearTimeout(id) },
+    CITY_LOOKUP_DELAY_MS,
+    (query) =>
+      callBridge(screen.deps.bridge.searchPlaces(query, screen.country.value || undefined), screen.line),
+    (answer) => {
+      if (!answer) return;
+      const items = Array.isArray(answer.items)
+        ? answer.items.filter((item): item is City => item !== null && typeof item === "object")
+        : [];
+      renderSuggestions(screen, items, answer.source === "photon");
+    },
+  );
+}
+
+type CityLookup = ReturnType<typeof createCityLookup>;
+
+function cityTyped(screen: SearchScreen, lookup: CityLookup): void {
+  screen.selected = null;
+  screen.selectedLine.textContent = TYPE_PROMPT;
+  const query = screen.cityInput.value.trim();
+  if (query.length < CITY_QUERY_MIN) {
+    lookup.cancel();
+    hideSuggestions(screen);
+    return;
+  }
+  lookup.schedule(query);
+}
+
+/** Makes the city the selected one; from a suggestion the line also names its type. */
+function chooseCity(screen: SearchScreen, city: City, options: ChooseOptions, withType = false): void {
+  screen.selected = city;
+  const code = text(city, "country");
+  if (code && [...screen.country.options].some((option) => option.value === code))
+    screen.country.value = code;
+  screen.cityInput.value = text(city, "nameRu") || text(city, "name");
+  const word = withType ? typeWord(city) : "";
+  screen.selectedLine.textContent = `Выбран: ${cityLabel(city)}${word ? ` · ${word}` : ""}`;
+  hideSuggestions(screen);
+  clearResults(screen);
+  screen.deps.shell.setView("map");
+  if (options.fly) void screen.map.flyToCity(city);
+}
+
+function countryChanged(screen: SearchScreen, lookup: CityLookup): void {
+  screen.selected = null;
+  clearResults(screen);
+  screen.selectedLine.textContent = COUNTRY_CHANGED;
+  void screen.map.showWorld();
+  if (screen.cityInput.value.trim().length >= CITY_QUERY_MIN) cityTyped(screen, lookup);
+}
+
+// ---- the search ----
+
+async function showSearchPoints(
+  screen: SearchScreen,
+  found: Company[],
+  geometry: unknown,
+): Promise<PointCounts | null> {
+  screen.showSeq += 1;
+  const mine = screen.showSeq;
+  screen.last = { found, geometry };
+  const filtered = screen.crmUi.filterSearch(found);
+  const drawn = await screen.map.showPoints(filtered, geometry);
+  if (mine !== screen.showSeq) return null;
+  screen.shownResults = drawn;
+  renderList(screen);
+  return {
+    shown: drawn.length,
+    outside: filtered.length - drawn.length,
+    hidden: found.length - filtered.length,
+  };
+}
+
+async function refilter(screen: SearchScreen): Promise<void> {
+  if (!screen.last) return;
+  const counts = await showSearchPoints(screen, screen.last.found, screen.last.geometry);
+  if (!counts) return;
+  say(
+    screen,
+    `${counts.shown} на карте${counts.hidden > 0 ? `, ${counts.hidden} скрыто фильтрами` : ""}`,
+    "success",
+  );
+}
+
+function search(screen: SearchScreen, seq: number, city: City): Promise<void> {
+  return runSearch(
+    {
+      bridge: screen.deps.bridge,
+      map: screen.map,
+      providers: screen.providers,
+      line: screen.line,
+      say: (textLine, kind) => say(screen, textLine, kind),
+      showPoints: (found, geometry) => showSearchPoints(screen, found, geometry),
+      credit: (textLine) => {
+        $("sourceNote").textContent = textLine;
+      },
+      done: (detail) => screen.deps.events.emit("searchDone", detail),
+      setTimer: (run, ms) => window.setTimeout(run, ms),
+      clearTimer: (id) => window.clearTimeout(id),
+    },
+    { city, category: screen.category.value, radius: screen.radius.value },
+    () => seq === screen.searchSeq,
+  );
+}
+
+async function submit(screen: SearchScreen): Promise<void> {
+  const city = screen.selected;
+  const { providers } = screen;
+  if (city) screen.crmUi.warnRepeat(city, screen.category.value);
+  if (!city) return say(screen, "Сначала выберите город из выпадающего списка.", "warning");
+  const source = providers.currentSource();
+  if (providers.unavailable(source)) return say(screen, unavailableText(source), "warning");
+  const problem = providers.queryProblem(source, screen.category.value, providers.keyword());
+  if (problem) return say(screen, problem, "warning");
+  screen.searchSeq += 1;
+  const seq = screen.searchSeq;
+  const button = $<HTMLButtonElement>("searchSubmit");
+  button.disabled = true;
+  clearResults(screen);
+  try {
+    await search(screen, seq, city);
+  } finally {
+    if (seq === screen.searchSeq) button.disabled = false;
+  }
+}
+
+// ---- wiring ----
+
+function wireForm(screen: SearchScreen): void {
+  const { listeners, cityInput, suggestions, map } = screen;
+  const lookup = createCityLookup(screen);
+  listeners.on($<HTMLFormElement>("searchForm"), "submit", (event) => {
+    event.preventDefault();
+    void submit(screen);
+  });
+  listeners.on(cityInput, "input", () => cityTyped(screen, lookup));
+  listeners.on(cityInput, "keydown", (event) => {
+    if (event.key === "Escape") hideSuggestions(screen);
+  });
+  listeners.on(suggestions, "click", (event) => {
+    const target = (event.target as HTMLElement).closest<HTMLElement>("[data-city]");
+    const city = target ? screen.suggested[Number(target.dataset.city)] : undefined;
+    if (city) chooseCity(screen, city, { fly: true }, true);
+  });
+  listeners.on(screen.country, "change", () => countryChanged(screen, lookup));
+  listeners.on($<HTMLSelectElement>("searchSource"), "change", () => screen.providers.sourceChanged());
+  listeners.on(screen.resultList, "click", (event) => {
+    const target = (event.target as HTMLElement).closest<HTMLButtonElement>("button[data-save]");
+    const company = target ? screen.shownResults[Number(target.dataset.save)] : undefined;
+    if (target && company) void saveSearchLead(screen, company, target);
+  });
+  listeners.on($("zoomIn"), "click", () => void map.zoomBy(1));
+  listeners.on($("zoomOut"), "click", () => void map.zoomBy(-1));
+}
+
+function applyPresets(screen: SearchScreen, presets: SearchPresets): void {
+  const pick = (select: HTMLSelectElement, value: string) => {
+    if ([...select.options].some((option) => option.value === value)) select.value = value;
+  };
+  pick(screen.country, presets.country);
+  pick(screen.category, presets.category);
+  pick(screen.radius, presets.radius);
+}
+
+function forgetSignedOut(screen: SearchScreen): void {
+  screen.searchSeq += 1;
+  screen.selected = null;
+  clearResults(screen);
+  screen.selectedLine.textContent = PICK_PROMPT;
+  say(screen, "");
+  void screen.map.showWorld();
+}
+
+/** The map follows the base, the views and the rail's width. */
+function wireMapFollowing(screen: SearchScreen): void {
+  const { listeners, deps, map } = screen;
+  listeners.add(
+    deps.leads.onChange((all) => {
+      void map.setSaved(all);
+      if (screen.last) renderList(screen);
+    }),
+  );
+  listeners.add(
+    deps.events.on("viewChanged", (view) => {
+      if (view === "map") requestAnimationFrame(() => map.resize());
+    }),
+  );
+  let rail: Prefs["rail"] = deps.ui.prefs().rail;
+  listeners.add(
+    deps.events.on("prefsChanged", (prefs) => {
+      if (prefs.rail === rail) return;
+      rail = prefs.rail;
+      window.setTimeout(() => map.resize(), RAIL_RESIZE_MS);
+    }),
+  );
+}
+
+function wireEvents(screen: SearchScreen): void {
+  const { listeners, deps } = screen;
+  wireMapFollowing(screen);
+  listeners.add(deps.events.on("searchPresets", (presets) => applyPresets(screen, presets)));
+  listeners.add(deps.events.on("providersLoaded", (answer) => screen.providers.apply(answer)));
+  listeners.add(deps.events.on("signedOut", () => forgetSignedOut(screen)));
+}
+
+function createParts(deps: ScreenDeps, refilterLater: () => void) {
   const providers: PintavoProviderUi = createProviderUi(
     {
-      select: () => sourceSelect,
+      select: () => $<HTMLSelectElement>("searchSource"),
       hint: () => document.getElementById("sourceHint"),
-      note: () => sourceNote,
+      note: () => document.getElementById("sourceNote"),
       keyword: () => document.getElementById("searchKeyword") as HTMLInputElement | null,
       status: () => document.getElementById("providersStatus"),
     },
-    () => window.pintavo.listProviders(),
+    () => deps.bridge.listProviders(),
   );
-
+  const map: PintavoMap = createPintavoMap({ panel: () => document.getElementById("searchPanel") });
   const crmUi: PintavoCrmUi = createCrmUi(
     {
       panel: $<HTMLDetailsElement>("resultFilters"),
@@ -236,377 +506,95 @@ function mountSearchScreen() {
       hideChains: $<HTMLInputElement>("hideChains"),
     },
     {
-      store: localStore,
-      clock: () => Date.now(),
-      toast: (textLine) => later().toast(textLine),
-      onChange: () => void refilter(),
+      store: () => deps.store,
+      clock: deps.clock,
+      toast: (textLine) => deps.ui.toast(textLine),
+      onChange: refilterLater,
     },
   );
+  return { providers, map, crmUi };
+}
 
-  const map: PintavoMap = createPintavoMap({ panel: () => document.getElementById("searchPanel") });
-  Object.defineProperty(window, "pintavoMap", { value: map, configurable: false });
+function mountMap(screen: SearchScreen): void {
+  const { map } = screen;
   void map.init($("searchMap"), {
-    onOpenLead: (company) => openFromMap(company),
-    onSaveLead: (company) => saveSearchLead(company, null),
+    onOpenLead: (company) => openFromMap(screen, company),
+    onSaveLead: (company) => saveSearchLead(screen, company, null),
     onZoom: (zoom) => {
       $("zoomLevel").textContent = String(zoom);
     },
-    onError: (textLine) => say(textLine, "warning"),
+    onError: (textLine) => say(screen, textLine, "warning"),
   });
-  map.setSaved(getSavedLeads());
+  void map.setSaved(screen.deps.leads.all());
+}
 
-  // ---- the result list ----
-
-  function savedFor(company: Company): Company | undefined {
-    const sourceId = text(company, "sourceId");
-    const id = text(company, "id");
-    return (getSavedLeads() as Company[]).find(
-      (lead) =>
-        (sourceId !== "" && text(lead, "sourceId") === sourceId) || (id !== "" && text(lead, "id") === id),
-    );
-  }
-
-  function renderList(): void {
-    resultCount.textContent = String(shownResults.length);
-    if (shownResults.length === 0) {
-      resultList.textContent = NO_RESULTS;
-      return;
-    }
-    const sourceIds = new Set<string>();
-    const ids = new Set<string>();
-    for (const lead of getSavedLeads() as Company[]) {
-      if (text(lead, "sourceId")) sourceIds.add(text(lead, "sourceId"));
-      if (text(lead, "id")) ids.add(text(lead, "id"));
-    }
-    const rows: string[] = [];
-    shownResults.forEach((company, index) => {
-      const sourceId = text(company, "sourceId");
-      const id = text(company, "id");
-      const saved = (sourceId !== "" && sourceIds.has(sourceId)) || (id !== "" && ids.has(id));
-      const second =
-        [text(company, "category"), text(company, "address")].filter(Boolean).join(" · ") ||
-        "Адрес не указан";
-      const action = saved
-        ? `<button type="button" class="btn btn-secondary btn-small" disabled>Добавлено</button>`
-        : `<button type="button" class="btn btn-secondary btn-small" data-save="${index}">В базу</button>`;
-      rows.push(
-        `<div class="result-row"><div class="result-text"><div class="result-name">${escapeHtml(
-          text(company, "name"),
-        )}</div><div class="result-meta">${escapeHtml(second)}</div></div>${action}</div>`,
-      );
-    });
-    resultList.innerHTML = rows.join("");
-  }
-
-  function clearResults(): void {
-    shownResults = [];
-    last = null;
-    resultCount.textContent = "0";
-    resultList.textContent = NO_RESULTS;
-  }
-
-  // ---- saving and opening ----
-
-  async function saveSearchLead(company: Company, button: HTMLButtonElement | null): Promise<boolean> {
-    if (button) button.disabled = true;
-    const answer = await callBridge(window.pintavo.saveLead({ ...company }), line);
-    if (!answer) {
-      if (button) button.disabled = false;
-      return false;
-    }
-    say(`Добавлено в базу: ${text(answer.lead, "name")}`, "success");
-    await later().reloadBase();
-    await map.setSaved(getSavedLeads());
-    renderList();
-    return true;
-  }
-
-  function openFromMap(company: Company): void {
-    later().fillLeadForm(savedFor(company) ?? company);
-    setView("leads");
-  }
-
-  // ---- cities ----
-
-  function hideSuggestions(): void {
-    suggestions.hidden = true;
-    cityInput.setAttribute("aria-expanded", "false");
-  }
-
-  function renderSuggestions(items: City[], fromPhoton: boolean): void {
-    suggested = items;
-    const rows = items.map((city, index) => {
-      const facts = cityFacts(city);
-      return `<button type="button" class="suggestion" role="option" data-city="${index}"><span class="suggestion-name">${escapeHtml(
-        cityLabel(city),
-      )}</span>${facts ? `<span class="suggestion-facts">${escapeHtml(facts)}</span>` : ""}</button>`;
-    });
-    if (items.length === 0) rows.push(`<p class="suggestion-empty">${NO_CITIES}</p>`);
-    if (fromPhoton) rows.push(`<p class="suggestion-note">${PHOTON_NOTE}</p>`);
-    suggestions.innerHTML = rows.join("");
-    suggestions.hidden = false;
-    cityInput.setAttribute("aria-expanded", "true");
-  }
-
-  const cityLookup = createLatestLookup(
-    { set: (run, ms) => window.setTimeout(run, ms), clear: (id) => window.clearTimeout(id) },
-    CITY_LOOKUP_DELAY_MS,
-    (query) => callBridge(window.pintavo.searchPlaces(query, country.value || undefined), line),
-    (answer) => {
-      if (!answer) return;
-      const items = Array.isArray(answer.items)
-        ? answer.items.filter((item): item is City => item !== null && typeof item === "object")
-        : [];
-      renderSuggestions(items, answer.source === "photon");
-    },
-  );
-
-  function cityTyped(): void {
-    selected = null;
-    selectedLine.textContent = TYPE_PROMPT;
-    const query = cityInput.value.trim();
-    if (query.length < CITY_QUERY_MIN) {
-      cityLookup.cancel();
-      hideSuggestions();
-      return;
-    }
-    cityLookup.schedule(query);
-  }
-
-  /** Makes the city the selected one; from a suggestion the line also names its type. */
-  function chooseCity(city: City, options: ChooseOptions, withType = false): void {
-    selected = city;
-    const code = text(city, "country");
-    if (code && [...country.options].some((option) => option.value === code)) country.value = code;
-    cityInput.value = text(city, "nameRu") || text(city, "name");
-    const word = withType ? typeWord(city) : "";
-    selectedLine.textContent = `Выбран: ${cityLabel(city)}${word ? ` · ${word}` : ""}`;
-    hideSuggestions();
-    clearResults();
-    setView("map");
-    if (options.fly) void map.flyToCity(city);
-  }
-
-  function countryChanged(): void {
-    selected = null;
-    clearResults();
-    selectedLine.textContent = COUNTRY_CHANGED;
-    void map.showWorld();
-    if (cityInput.value.trim().length >= CITY_QUERY_MIN) cityTyped();
-  }
-
-  // ---- the search ----
-
-  async function showSearchPoints(
-    found: Company[],
-    geometry: unknown,
-  ): Promise<{ shown: number; outside: number; hidden: number } | null> {
-    showSeq += 1;
-    const mine = showSeq;
-    last = { found, geometry };
-    const filtered = crmUi.filterSearch(found);
-    const drawn = window.pintavoMap
-      ? await map.showPoints(filtered, geometry)
-      : insideCity(filtered, geometry);
-    if (mine !== showSeq) return null;
-    shownResults = drawn;
-    renderList();
-    return {
-      shown: drawn.length,
-      outside: filtered.length - drawn.length,
-      hidden: found.length - filtered.length,
-    };
-  }
-
-  async function refilter(): Promise<void> {
-    if (!last) return;
-    const counts = await showSearchPoints(last.found, last.geometry);
-    if (!counts) return;
-    say(
-      `${counts.shown} на карте${counts.hidden > 0 ? `, ${counts.hidden} скрыто фильтрами` : ""}`,
-      "success",
-    );
-  }
-
-  async function runSearch(seq: number, city: City): Promise<void> {
-    const current = () => seq === searchSeq;
-    const radiusM = Number(radius.value) || 5000;
-    const source = providers.currentSource();
-    const sourceLabel = providers.label(source);
-    const keyword = providers.keyword();
-    const latitude = Number(city.latitude);
-    const longitude = Number(city.longitude);
-    say("Летим к городу и загружаем его границы…");
-
-    const names = [text(city, "nameRu"), text(city, "name")].filter(Boolean);
-    const boundaryAsked = window.pintavo
-      .cityBoundary({ latitude, longitude, names, country: text(city, "country"), radius: radiusM })
-      .catch(() => null);
-    const [envelope] = await Promise.all([boundaryAsked, map.flyToCity(city)]);
-    if (!current()) return;
-    const boundary =
-      envelope?.ok && envelope.data?.geometry
-        ? envelope.data
-        : { source: "radius" as const, name: "", geometry: circlePolygon([longitude, latitude], radiusM) };
-    const geometry = boundary.geometry;
-    if (boundary.source === "osm") {
-      const name = text(boundary, "name") || text(city, "nameRu") || text(city, "name");
-      say(`Граница: ${name}. Ищем организации: ${sourceLabel}…`);
-    } else {
-      say(`Граница города не найдена — показываем круг радиуса поиска. Ищем организации: ${sourceLabel}…`);
-    }
-
-    let answered = false;
-    let slowTimer: number | undefined;
-    const companies = callBridge(
-      window.pintavo.searchCompanies({
-        source,
-        keyword,
-        latitude,
-        longitude,
-        radius: radiusM,
-        category: category.value,
-        limit: SEARCH_LIMIT,
-      }),
-      line,
-    ).finally(() => {
-      answered = true;
-      window.clearTimeout(slowTimer);
-    });
-    const revealed = map.revealBoundary(geometry).then(() => {
-      if (answered || !current()) return;
-      slowTimer = window.setTimeout(() => {
-        if (!answered && current()) {
-          say(
-            `Ищем организации: ${sourceLabel}. Основной сервер OpenStreetMap отвечает медленно, пробуем запасной — до 15 секунд…`,
-          );
-        }
-      }, SLOW_HINT_MS);
-    });
-    const [answer] = await Promise.all([companies, revealed]);
-    if (!answer || !current()) return;
-
-    let found: Company[] = (Array.isArray(answer.items) ? answer.items : []).filter(
-      (item) => item !== null && typeof item === "object",
-    );
-    if (source === "osm") found = found.filter((company) => providers.matchesKeyword(company, keyword));
-    const counts = await showSearchPoints(found, geometry);
-    if (!counts || !current()) return;
-    say(summaryText(counts.shown, counts.outside, counts.hidden), "success");
-    sourceNote.textContent = creditText(answer.attribution, answer.via);
-    document.dispatchEvent(
-      new CustomEvent(SEARCH_DONE, {
-        detail: { city, category: category.value, radius: radius.value, count: counts.shown },
-      }),
-    );
-  }
-
-  async function submit(): Promise<void> {
-    const city = selected;
-    if (city) crmUi.warnRepeat(city, category.value);
-    if (!city) return say("Сначала выберите город из выпадающего списка.", "warning");
-    const source = providers.currentSource();
-    if (providers.unavailable(source)) return say(unavailableText(source), "warning");
-    const problem = providers.queryProblem(source, category.value, providers.keyword());
-    if (problem) return say(problem, "warning");
-    searchSeq += 1;
-    const seq = searchSeq;
-    submitButton.disabled = true;
-    clearResults();
-    try {
-      await runSearch(seq, city);
-    } finally {
-      if (seq === searchSeq) submitButton.disabled = false;
-    }
-  }
-
-  // ---- wiring ----
-
-  listeners.on(form, "submit", (event) => {
-    event.preventDefault();
-    void submit();
-  });
-  listeners.on(cityInput, "input", cityTyped);
-  listeners.on(cityInput, "keydown", (event) => {
-    if (event.key === "Escape") hideSuggestions();
-  });
-  listeners.on(suggestions, "click", (event) => {
-    const target = (event.target as HTMLElement).closest<HTMLElement>("[data-city]");
-    const city = target ? suggested[Number(target.dataset.city)] : undefined;
-    if (city) chooseCity(city, { fly: true }, true);
-  });
-  listeners.on(country, "change", countryChanged);
-  listeners.on(sourceSelect, "change", () => providers.sourceChanged());
-  listeners.on(resultList, "click", (event) => {
-    const target = (event.target as HTMLElement).closest<HTMLButtonElement>("button[data-save]");
-    const company = target ? shownResults[Number(target.dataset.save)] : undefined;
-    if (target && company) void saveSearchLead(company, target);
-  });
-  listeners.on($("zoomIn"), "click", () => void map.zoomBy(1));
-  listeners.on($("zoomOut"), "click", () => void map.zoomBy(-1));
-  listeners.on(document, LEADS_CHANGED, () => {
-    if (last) renderList();
-  });
-
-  function applyDefaults(): void {
-    const defaults = later().searchDefaults();
-    const pick = (select: HTMLSelectElement, value: unknown) => {
-      if (typeof value === "string" && [...select.options].some((option) => option.value === value))
-        select.value = value;
-    };
-    pick(country, defaults.searchCountry);
-    pick(category, defaults.searchCategory);
-    pick(radius, defaults.searchRadius);
-  }
-
-  let signedIn = currentState()?.authenticated === true;
-  listeners.add(
-    onStateChanged((state) => {
-      if (state.authenticated && !signedIn) applyDefaults();
-      signedIn = state.authenticated;
-    }),
-  );
-  listeners.add(
-    addShellHooks({
-      providersLoaded: (answer) => providers.apply(answer),
-      leadsLoaded: () => {
-        if (last) renderList();
-      },
-      signedOut: () => {
-        searchSeq += 1;
-        selected = null;
-        clearResults();
-        selectedLine.textContent = PICK_PROMPT;
-        say("");
-      },
-    }),
-  );
-  if (signedIn) applyDefaults();
-  providers.redraw();
-  providers.showNote();
-
+function searchService(screen: SearchScreen) {
   return Object.freeze({
-    selectedCity: () => selected,
-    chooseCity,
-    submit,
+    selectedCity: () => screen.selected,
+    chooseCity: (city: City, options: ChooseOptions, withType = false) =>
+      chooseCity(screen, city, options, withType),
+    submit: () => submit(screen),
     cityLabel,
     setCategory: (value: string) => {
-      category.value = value;
+      screen.category.value = value;
     },
     setRadius: (value: string) => {
-      radius.value = value;
+      screen.radius.value = value;
     },
     categoryLabel: (value: string) => CATEGORY_LABELS[value] ?? value,
     radiusLabel: (value: string) => RADIUS_LABELS[value] ?? value,
-    providers,
-    crmUi,
-    showSearchPoints,
+    providers: screen.providers,
+    crmUi: screen.crmUi,
+    showSearchPoints: (found: Company[], geometry: unknown) => showSearchPoints(screen, found, geometry),
   });
 }
 
-export type PintavoSearch = ReturnType<typeof mountSearchScreen>;
+export type PintavoSearch = ReturnType<typeof searchService>;
 
-export const PintavoSearch: PintavoSearch = mountSearchScreen();
-Object.defineProperty(window, "PintavoSearch", { value: PintavoSearch });
-Object.defineProperty(window, "PintavoProviderUi", { value: PintavoSearch.providers });
-Object.defineProperty(window, "PintavoCrmUi", { value: PintavoSearch.crmUi });
+/** The search screen: the form, city suggestions, the search run, the result list and the map. */
+export function mountSearch(deps: ScreenDeps): Mounted & { service: PintavoSearch } {
+  const view = $("view-map");
+  view.classList.add("view-search");
+  view.innerHTML = MARKUP;
+  fillProvidersGroup();
+  // The filters may change before the screen is complete; a refilter then finds no last search.
+  let refilterScreen: SearchScreen | null = null;
+  const { providers, map, crmUi } = createParts(deps, () => {
+    if (refilterScreen) void refilter(refilterScreen);
+  });
+  const screen: SearchScreen = {
+    deps,
+    listeners: new Listeners(),
+    map,
+    providers,
+    crmUi,
+    line: $("searchMessage"),
+    country: $<HTMLSelectElement>("searchCountry"),
+    cityInput: $<HTMLInputElement>("cityInput"),
+    suggestions: $("citySuggestions"),
+    selectedLine: $("selectedCity"),
+    category: $<HTMLSelectElement>("searchCategory"),
+    radius: $<HTMLSelectElement>("searchRadius"),
+    resultList: $("resultList"),
+    resultCount: $("resultCount"),
+    selected: null,
+    shownResults: [],
+    last: null,
+    searchSeq: 0,
+    showSeq: 0,
+    suggested: [],
+  };
+  refilterScreen = screen;
+  Object.defineProperty(window, "pintavoMap", { value: map, configurable: false });
+  mountMap(screen);
+  wireForm(screen);
+  wireEvents(screen);
+  if (deps.shell.currentState()?.authenticated === true) applyPresets(screen, searchPresets(deps.ui.prefs()));
+  providers.redraw();
+  providers.showNote();
+  const service = searchService(screen);
+  Object.defineProperty(window, "PintavoSearch", { value: service });
+  Object.defineProperty(window, "PintavoProviderUi", { value: service.providers });
+  Object.defineProperty(window, "PintavoCrmUi", { value: service.crmUi });
+  return { service, dispose: () => screen.listeners.dispose() };
+}

@@ -4,10 +4,10 @@
  */
 import { Listeners } from "./listeners";
 import { DEFAULT_PREFS, KEYS, PREF_CHOICES, type Prefs } from "./prefs";
-import type { Mounted, ScreenDeps } from "./screen";
-import { CATEGORY_LABELS, RADIUS_LABELS } from "./searchUi";
 import { COUNTRY_LABELS } from "./rules/searchRules";
 import { escapeHtml } from "./rules/shellRules";
+import type { Mounted, ScreenDeps } from "./screen";
+import { CATEGORY_LABELS, RADIUS_LABELS } from "./searchUi";
 import { type PrefField, searchPresets } from "./uiService";
 
 const START_VIEW_LABELS: Readonly<Record<Prefs["startView"], string>> = {
@@ -50,12 +50,13 @@ const LOCAL_DATA_ACTIONS = [
 type LocalAction = (typeof LOCAL_DATA_ACTIONS)[number]["id"];
 
 /** The search form's choices, the same tables the form is built from. */
-const SEARCH_CHOICES: Readonly<Record<"searchCountry" | "searchCategory" | "searchRadius", [string, string][]>> =
-  {
-    searchCountry: Object.entries(COUNTRY_LABELS),
-    searchCategory: Object.entries(CATEGORY_LABELS),
-    searchRadius: Object.entries(RADIUS_LABELS),
-  };
+const SEARCH_CHOICES: Readonly<
+  Record<"searchCountry" | "searchCategory" | "searchRadius", [string, string][]>
+> = {
+  searchCountry: Object.entries(COUNTRY_LABELS),
+  searchCategory: Object.entries(CATEGORY_LABELS),
+  searchRadius: Object.entries(RADIUS_LABELS),
+};
 
 function selectMarkup(field: PrefField, label: string, choices: readonly [string, string][]): string {
   const options = choices

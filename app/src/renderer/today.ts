@@ -4,13 +4,21 @@
  * Every figure is computed again at each drawing from the base and the clock.
  */
 
-import { goalShare, type Lead, longDay, type QueueName, queueRowLine, text, typedGoal } from "./rules/baseRules";
-import { addDays, contactedToday, followUpDue, stats, todayBuckets } from "./rules/crm";
 import { $, callBridge, message } from "./dom";
 import { Listeners } from "./listeners";
 import { GOAL_MAX, KEYS, sanitizeToday, TODAY_PERIODS, type TodaySettings } from "./prefs";
-import type { Mounted, ScreenDeps } from "./screen";
+import {
+  goalShare,
+  type Lead,
+  longDay,
+  type QueueName,
+  queueRowLine,
+  text,
+  typedGoal,
+} from "./rules/baseRules";
+import { addDays, contactedToday, followUpDue, stats, todayBuckets } from "./rules/crm";
 import { escapeHtml } from "./rules/shellRules";
+import type { Mounted, ScreenDeps } from "./screen";
 
 export const QUEUE_ROWS = 8;
 export const REMIND_AGAIN_DAYS = 7;

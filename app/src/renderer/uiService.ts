@@ -2,7 +2,7 @@
  * The shared workspace service `PintavoUi`: toasts, clipboard copy, the page's own confirmation
  * dialog, stored values, the live preference record, the role and dates.
  */
-import { formatDate as formatDateText, isStaffRole } from "./rules/baseRules";
+
 import type { PageEvents, SearchPresets } from "./events";
 import {
   applyPrefs,
@@ -17,9 +17,12 @@ import {
   systemPrefersDark,
   writeJson,
 } from "./prefs";
+import { formatDate as formatDateText, isStaffRole } from "./rules/baseRules";
 
 export const TOAST_MS = 3200;
 export const TOAST_LEAVE_MS = 220;
+/** The rail changes width in this time; the map is resized after it. */
+export const RAIL_RESIZE_MS = 260;
 const THEME_TRANSITION_MS = 400;
 
 const COPY_FAILED = "Не удалось скопировать. Выделите текст и скопируйте вручную.";

@@ -4,19 +4,18 @@
  * diagnostics of the help view. The command palette and the global shortcuts come into this file.
  */
 
-import { ADMIN_ROLES, diagnosticsText, roleOf } from "./rules/baseRules";
 import { $, replayClass } from "./dom";
 import { Listeners } from "./listeners";
 import type { Prefs } from "./prefs";
-import type { Mounted, PageDeps } from "./screen";
+import { ADMIN_ROLES, diagnosticsText, roleOf } from "./rules/baseRules";
 import { escapeHtml } from "./rules/shellRules";
+import type { Mounted, PageDeps } from "./screen";
 import type { ShellState } from "./shellState";
 import { createUiService, type PintavoUiService, type PrefField, searchPresets } from "./uiService";
 
-export { TOAST_LEAVE_MS, TOAST_MS } from "./uiService";
+export { RAIL_RESIZE_MS, TOAST_LEAVE_MS, TOAST_MS } from "./uiService";
 export type { PintavoUiService };
 
-export const RAIL_RESIZE_MS = 260;
 const COUNTER_BUMP_MS = 600;
 
 declare global {
@@ -219,7 +218,9 @@ function wireFrame(frame: Frame): void {
   }
   const railToggle = document.getElementById("railToggle");
   if (railToggle) {
-    listeners.on(railToggle, "click", () => ui.setPref("rail", ui.prefs().rail === "wide" ? "narrow" : "wide"));
+    listeners.on(railToggle, "click", () =>
+      ui.setPref("rail", ui.prefs().rail === "wide" ? "narrow" : "wide"),
+    );
   }
   listeners.on(document, "click", (event) => {
     const opener = (event.target as Element | null)?.closest<HTMLElement>("[data-open-view]");

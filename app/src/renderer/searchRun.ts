@@ -1,0 +1,149 @@
+/**
+ * One search run, from the city's boundary to the points on the map: it asks the core for the
+ * boundary while the map flies, falls back to a circle of the radius, asks for the companies while
+ * the boundary is revealed, and hands what it found to the screen. A newer run makes every step of
+ * an older one stop at its next check.
+ */
+import type { PintavoBridge } from "@pintavo/contract";
+import { callBridge, type MessageKind } from "./dom";
+import type { SearchDoneDetail } from "./events";
+import type { Company, PintavoMap } from "./mapView";
+import type { PintavoProviderUi } from "./providerUi";
+import { circlePolygon } from "./rules/geo";
+import { type City, creditText, summaryText, text } from "./rules/searchRules";
+
+export const SEARCH_LIMIT = 80;
+export const SLOW_HINT_MS = 4000;
+
+export interface PointCounts {
+  shown: number;
+  outside: number;
+  hidden: number;
+}
+
+export interface SearchRunDeps {
+  bridge: PintavoBridge;
+  map: PintavoMap;
+  providers: PintavoProviderUi;
+  /** The search form's message line. */
+  line: HTMLElement;
+  say(text: string, kind?: MessageKind): void;
+  /** Filters, draws and lists the companies; null when a newer drawing took over. */
+  showPoints(found: Company[], geometry: unknown): Promise<PointCounts | null>;
+  credit(text: string): void;
+  done(detail: SearchDoneDetail): void;
+  setTimer(run: () => void, ms: number): number;
+  clearTimer(id: number): void;
+}
+
+export interface SearchAsk {
+  city: City;
+  /** The form's values as chosen. */
+  category: string;
+  radius: string;
+}
+
+interface Boundary {
+  source: "osm" | "radius";
+  name: string;
+  geometry: unknown;
+}
+
+/** The boundary the core answered, or a circle of the search radius around the city. */
+export function boundaryOrCircle(
+  answer: { ok: boolean; data?: { geometry?: unknown; name?: unknown; source?: unknown } } | null,
+  center: [number, number],
+  radiusM: number,
+): Boundary {
+  const data = answer?.ok ? answer.data : undefined;
+  if (data?.geometry) {
+    return {
+      source: data.source === "osm" ? "osm" : "radius",
+      name: text(data, "name"),
+      geometry: data.geometry,
+    };
+  }
+  return { source: "radius", name: "", geometry: circlePolygon(center, radiusM) };
+}
+
+export function boundaryText(boundary: Boundary, city: City, sourceLabel: string): string {
+  if (boundary.source === "osm") {
+    const name = boundary.name || text(city, "nameRu") || text(city, "name");
+    return `Граница: ${name}. Ищем организации: ${sourceLabel}…`;
+  }
+  return `Граница города не найдена — показываем круг радиуса поиска. Ищем организации: ${sourceLabel}…`;
+}
+
+async function findBoundary(deps: SearchRunDeps, ask: SearchAsk, radiusM: number): Promise<Boundary> {
+  const { city } = ask;
+  const latitude = Number(city.latitude);
+  const longitude = Number(city.longitude);
+  const names = [text(city, "nameRu"), text(city, "name")].filter(Boolean);
+  const asked = deps.bridge
+    .cityBoundary({ latitude, longitude, names, country: text(city, "country"), radius: radiusM })
+    .catch(() => null);
+  const [envelope] = await Promise.all([asked, deps.map.flyToCity(city)]);
+  return boundaryOrCircle(envelope, [longitude, latitude], radiusM);
+}
+
+/** Asks for the companies; while the boundary is revealed, and a while after, a slow answer is named. */
+async function findCompanies(
+  deps: SearchRunDeps,
+  ask: SearchAsk & { radiusM: number; source: string; keyword: string },
+  geometry: unknown,
+  current: () => boolean,
+) {
+  const sourceLabel = deps.providers.label(ask.source);
+  let answered = false;
+  let slowTimer: number | undefined;
+  const companies = callBridge(
+    deps.bridge.searchCompanies({
+      source: ask.source,
+      keyword: ask.keyword,
+      latitude: Number(ask.city.latitude),
+      longitude: Number(ask.city.longitude),
+      radius: ask.radiusM,
+      category: ask.category,
+      limit: SEARCH_LIMIT,
+    }),
+    deps.line,
+  ).finally(() => {
+    answered = true;
+    if (slowTimer !== undefined) deps.clearTimer(slowTimer);
+  });
+  const revealed = deps.map.revealBoundary(geometry).then(() => {
+    if (answered || !current()) return;
+    slowTimer = deps.setTimer(() => {
+      if (!answered && current()) {
+        deps.say(
+          `Ищем организации: ${sourceLabel}. Основной сервер OpenStreetMap отвечает медленно, пробуем запасной — до 15 секунд…`,
+        );
+      }
+    }, SLOW_HINT_MS);
+  });
+  const [answer] = await Promise.all([companies, revealed]);
+  return answer;
+}
+
+/** Runs one search; `current` answers whether it is still the newest. */
+export async function runSearch(deps: SearchRunDeps, ask: SearchAsk, current: () => boolean): Promise<void> {
+  const radiusM = Number(ask.radius) || 5000;
+  const source = deps.providers.currentSource();
+  const keyword = deps.providers.keyword();
+  deps.say("Летим к городу и загружаем его границы…");
+  const boundary = await findBoundary(deps, ask, radiusM);
+  if (!current()) return;
+  deps.say(boundaryText(boundary, ask.city, deps.providers.label(source)));
+
+  const answer = await findCompanies(deps, { ...ask, radiusM, source, keyword }, boundary.geometry, current);
+  if (!answer || !current()) return;
+  let found: Company[] = (Array.isArray(answer.items) ? (answer.items as unknown[]) : []).filter(
+    (item): item is Company => item !== null && typeof item === "object",
+  );
+  if (source === "osm") found = found.filter((company) => deps.providers.matchesKeyword(company, keyword));
+  const counts = await deps.showPoints(found, boundary.geometry);
+  if (!counts || !current()) return;
+  deps.say(summaryText(counts.shown, counts.outside, counts.hidden), "success");
+  deps.credit(creditText(answer.attribution, answer.via));
+  deps.done({ city: ask.city, category: ask.category, radius: ask.radius, count: counts.shown });
+}
