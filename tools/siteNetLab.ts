@@ -8,11 +8,10 @@
  * what the sites saw.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
 import net from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { createRequestPage, extractContacts, fetchSitePage } from "../app/src/siteContacts";
@@ -22,46 +21,13 @@ import {
   verifyPublicWebsite,
 } from "../app/src/websiteCheck";
 import { type DnsRecord, startDnsStandIn } from "./dnsStandIn";
+import { inPrivateNetwork, NAMESPACE_DNS, setUpPrivateNetwork } from "./privateNetwork";
 
 const SITE = "11.0.0.1";
 const TRICKLE_HEAD = "11.0.0.2";
 const SILENT = "11.0.0.3";
 const SITE6 = "2a00::1";
 const CANARY_HOSTS = ["10.0.0.5", "169.254.1.1", "100.64.1.1", "192.168.0.1", "127.0.0.1", "fd00::1", "::1"];
-const DNS_HOST = "127.0.0.53";
-
-function refuseOutsideNamespace(): void {
-  const links = execFileSync("ip", ["-o", "link"], { encoding: "utf8" }).trim().split("\n");
-  // A fresh network namespace holds the loopback device only; anywhere else this must not touch /etc.
-  if (links.length !== 1 || !/^\d+: lo:/.test(links[0] ?? "") || process.getuid?.() !== 0) {
-    process.stderr.write("siteNetLab runs only inside `unshare -rnm`\n");
-    process.exit(2);
-  }
-}
-
-function setUpNetwork(dir: string): void {
-  const ip = (...args: string[]) => execFileSync("ip", args);
-  ip("link", "set", "lo", "up");
-  for (const address of [
-    SITE,
-    TRICKLE_HEAD,
-    SILENT,
-    "10.0.0.5",
-    "169.254.1.1",
-    "100.64.1.1",
-    "192.168.0.1",
-  ]) {
-    ip("addr", "add", `${address}/32`, "dev", "lo");
-  }
-  for (const address of [SITE6, "fd00::1"]) ip("-6", "addr", "add", `${address}/128`, "dev", "lo", "nodad");
-  writeFileSync(
-    join(dir, "hosts"),
-    "127.0.0.1 localhost\n::1 localhost\n11.0.0.1 hosts-public.test\n10.0.0.5 hosts-private.test\n",
-  );
-  writeFileSync(join(dir, "resolv.conf"), `nameserver ${DNS_HOST}\noptions timeout:1 attempts:1\n`);
-  execFileSync("mount", ["--bind", join(dir, "hosts"), "/etc/hosts"]);
-  execFileSync("mount", ["--bind", join(dir, "resolv.conf"), "/etc/resolv.conf"]);
-}
 
 function makeCertificates(dir: string): { ca: string; key: string; cert: string } {
   const openssl = (...args: string[]) => execFileSync("openssl", args, { cwd: dir, stdio: "ignore" });
@@ -212,9 +178,14 @@ function siteHandler(log: SiteLog) {
 }
 
 async function main(): Promise<void> {
-  refuseOutsideNamespace();
-  const dir = mkdtempSync(join(tmpdir(), "pintavo-netlab-"));
-  setUpNetwork(dir);
+  if (!inPrivateNetwork()) {
+    process.stderr.write("siteNetLab runs only inside `unshare -rnm`\n");
+    process.exit(2);
+  }
+  const dir = setUpPrivateNetwork(
+    [SITE, TRICKLE_HEAD, SILENT, "10.0.0.5", "169.254.1.1", "100.64.1.1", "192.168.0.1", SITE6, "fd00::1"],
+    ["11.0.0.1 hosts-public.test", "10.0.0.5 hosts-private.test"],
+  );
   const certificates = makeCertificates(dir);
 
   const records: Record<string, DnsRecord> = {
@@ -251,7 +222,7 @@ async function main(): Promise<void> {
   ]) {
     records[`${name}.shop.test`] = { addresses: [SITE] };
   }
-  const dns = await startDnsStandIn(DNS_HOST, records);
+  const dns = await startDnsStandIn(NAMESPACE_DNS, records);
 
   const canaries: Record<string, number> = {};
   const servers: net.Server[] = [];

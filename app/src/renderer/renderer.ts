@@ -8,6 +8,7 @@ import { $, callBridge, message, replayClass, show } from "./dom";
 import { createPageEvents, type PageEvents } from "./events";
 import { createLeadList, type LeadList } from "./leads";
 import { Listeners } from "./listeners";
+import { mountOutreach } from "./outreachUi";
 import type { KeyValueStore } from "./prefs";
 import { createRecheck } from "./rules/recheck";
 import {
@@ -239,7 +240,8 @@ function mountScreens(deps: ScreenDeps, mounted: Mounted[]): void {
   tryMount(mounted, () => mountSettings(deps));
   tryMount(mounted, () => mountPipeline(deps));
   tryMount(mounted, () => mountToday(deps));
-  tryMount(mounted, () => mountBase(deps));
+  const base = tryMount(mounted, () => mountBase(deps));
+  if (base) tryMount(mounted, () => mountOutreach(deps, base.service));
   const search = tryMount(mounted, () => mountSearch(deps));
   if (search) tryMount(mounted, () => mountSearchBoards(deps, search.service));
 }
