@@ -100,42 +100,71 @@ export function csvDelimiter(source: string): string {
   return best;
 }
 
-/** Rows of trimmed cells; quoted parts may hold delimiters, doubled quotes and line breaks. */
+const SPECIALS: Readonly<Record<string, RegExp>> = {
+  ";": /[;"\r\n]/g,
+  ",": /[,"\r\n]/g,
+  "\t": /[\t"\r\n]/g,
+};
+
+/**
+ * Rows of trimmed cells; quoted parts may hold delimiters, doubled quotes and line breaks. Plain
+ * runs between special characters are copied as slices, which keeps a 5 MB file fast.
+ */
 export function parseCsv(value: unknown): string[][] {
   if (typeof value !== "string") return [];
   const source = value.startsWith("\uFEFF") ? value.slice(1) : value;
   if (!source.trim()) return [];
   const delimiter = csvDelimiter(source);
+  const special = new RegExp(SPECIALS[delimiter] as RegExp);
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = "";
-  let quoted = false;
-  const endRow = (): void => {
-    row.push(cell);
-    rows.push(row);
-    row = [];
+  let i = 0;
+  const endCell = (): void => {
+    row.push(cell.trim());
     cell = "";
   };
-  for (let i = 0; i < source.length; i += 1) {
-    const char = source[i] as string;
-    if (quoted) {
-      if (char !== '"') cell += char;
-      else if (source[i + 1] === '"') {
-        cell += '"';
-        i += 1;
-      } else quoted = false;
-    } else if (char === '"') quoted = true;
-    else if (char === delimiter) {
-      row.push(cell);
-      cell = "";
-    } else if (char === "\n") endRow();
-    else if (char === "\r") {
-      if (source[i + 1] === "\n") i += 1;
+  const endRow = (): void => {
+    endCell();
+    if (row.some(Boolean)) rows.push(row);
+    row = [];
+  };
+  while (i < source.length) {
+    special.lastIndex = i;
+    const found = special.exec(source);
+    const at = found ? found.index : source.length;
+    cell += source.slice(i, at);
+    if (!found) break;
+    const char = found[0];
+    i = at + 1;
+    if (char === '"')
+      i = readQuoted(source, i, (part) => {
+        cell += part;
+      });
+    else if (char === delimiter) endCell();
+    else {
+      if (char === "\r" && source[i] === "\n") i += 1;
       endRow();
-    } else cell += char;
+    }
   }
   endRow();
-  return rows.map((cells) => cells.map((entry) => entry.trim())).filter((cells) => cells.some(Boolean));
+  return rows;
+}
+
+/** Reads a quoted part from just after its opening quote; answers the index after its closing quote. */
+function readQuoted(source: string, start: number, add: (part: string) => void): number {
+  let i = start;
+  for (;;) {
+    const quote = source.indexOf('"', i);
+    if (quote < 0) {
+      add(source.slice(i));
+      return source.length;
+    }
+    add(source.slice(i, quote));
+    if (source[quote + 1] !== '"') return quote + 1;
+    add('"');
+    i = quote + 2;
+  }
 }
 
 // ---- mapping ----
