@@ -8,6 +8,7 @@ import { $, callBridge, message } from "./dom";
 import { type LeadDrawer, mountLeadDrawer } from "./leadDrawer";
 import { Listeners } from "./listeners";
 import { KEYS, LEAD_SORTS, sanitizeLeadSort } from "./prefs";
+import { importSummary } from "./rules/backupLabels";
 import {
   type BaseFilters,
   cardBadges,
@@ -358,17 +359,33 @@ function wireFilters(screen: BaseScreen): void {
   }
 }
 
-/** Sync, import and export change the base in the core; the list is loaded again after them. */
+/** Sync and import change the base in the core; the list is loaded again after them. */
 function wireBaseCommands(screen: BaseScreen): void {
   const { bridge } = screen.deps;
-  const baseCommand = (id: string, run: () => Promise<unknown>) =>
-    screen.listeners.on($(id), "click", async () => {
-      message($("leadsMessage"), "");
-      if ((await run()) !== undefined) await loadSavedLeads(screen);
-    });
-  baseCommand("syncLeads", () => callBridge(bridge.syncLeads(), $("leadsMessage")));
-  baseCommand("importLeads", () => callBridge(bridge.importLeads(), $("leadsMessage")));
-  baseCommand("exportLeads", () => callBridge(bridge.exportLeads(), $("leadsMessage")));
+  const line = () => $("leadsMessage");
+  screen.listeners.on($("syncLeads"), "click", async () => {
+    message(line(), "");
+    if ((await callBridge(bridge.syncLeads(), line())) !== undefined) await loadSavedLeads(screen);
+  });
+  const importButton = $<HTMLButtonElement>("importLeads");
+  screen.listeners.on(importButton, "click", async () => {
+    importButton.disabled = true;
+    message(line(), "");
+    try {
+      const answer = await callBridge(bridge.importLeads(), line());
+      if (!answer || answer.canceled) return;
+      await loadSavedLeads(screen);
+      const summary = importSummary(answer);
+      message(line(), summary.text, summary.added ? "success" : "warning");
+    } finally {
+      importButton.disabled = false;
+    }
+  });
+  screen.listeners.on($("exportLeads"), "click", async () => {
+    message(line(), "");
+    const answer = await callBridge(bridge.exportLeads(), line());
+    if (answer && !answer.canceled) message(line(), `Экспортировано компаний: ${answer.count}.`, "success");
+  });
 }
 
 function forgetSignedOut(screen: BaseScreen): void {

@@ -2,6 +2,7 @@
 // screens after it are mounted in the page's order, each given what it works with.
 import "./prefsBoot";
 import type { PintavoBridge } from "@pintavo/contract";
+import { mountBackups } from "./backupsUi";
 import { mountBase } from "./baseUi";
 import { mountPipeline } from "./boards";
 import { $, callBridge, message, replayClass, show } from "./dom";
@@ -238,6 +239,7 @@ function tryMount<T extends Mounted>(mounted: Mounted[], mount: () => T): T | nu
 /** The screens after the shell and the workspace frame, in the page's order. */
 function mountScreens(deps: ScreenDeps, mounted: Mounted[]): void {
   tryMount(mounted, () => mountSettings(deps));
+  tryMount(mounted, () => mountBackups(deps));
   tryMount(mounted, () => mountPipeline(deps));
   tryMount(mounted, () => mountToday(deps));
   const base = tryMount(mounted, () => mountBase(deps));
