@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -45,5 +46,12 @@ describe.skipIf(process.platform === "win32")("writeFileAtomicSync", () => {
     writeFileAtomicSync(file, "again");
     expect(readFileSync(outside, "utf8")).toBe("keep");
     expect(readFileSync(file, "utf8")).toBe("again");
+  });
+
+  it("a failed rename removes its .tmp and leaves the file in place", () => {
+    const file = join(dir, "taken");
+    mkdirSync(join(file, "inside"), { recursive: true });
+    expect(() => writeFileAtomicSync(file, "x".repeat(4096))).toThrow();
+    expect(readdirSync(dir)).toEqual(["taken"]);
   });
 });

@@ -15,17 +15,34 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, mod
   removeStray(tmp);
   const fd = openSync(tmp, "wx", mode);
   try {
-    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    let written = 0;
-    while (written < bytes.length) {
-      written += writeSync(fd, bytes, written, bytes.length - written);
+    try {
+      writeAll(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
     }
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    renameSync(tmp, path);
+  } catch (error) {
+    // A half-written ".tmp" can be as large as the file and would keep a full disk full.
+    removeQuietly(tmp);
+    throw error;
   }
-  renameSync(tmp, path);
   fsyncFolder(folder);
+}
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let written = 0;
+  while (written < bytes.length) {
+    written += writeSync(fd, bytes, written, bytes.length - written);
+  }
+}
+
+function removeQuietly(tmp: string): void {
+  try {
+    unlinkSync(tmp);
+  } catch {
+    // Nothing more can be done here; the write's own failure is what the caller needs.
+  }
 }
 
 function removeStray(tmp: string): void {
@@ -46,4 +63,13 @@ function fsyncFolder(folder: string): void {
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
+}
+
+/** Why a write failed, in the words the user reads; never the path or the content. */
+export function writeFailureReason(error: unknown): string {
+  const code = error && typeof error === "object" && "code" in error ? String(error.code) : "";
+  if (code === "ENOSPC" || code === "EDQUOT") return "на диске нет места";
+  if (code === "EACCES" || code === "EPERM") return "нет доступа к папке данных";
+  if (code === "EROFS") return "диск доступен только для чтения";
+  return "ошибка файловой системы";
 }
