@@ -19,6 +19,8 @@ export interface LeadCommandDeps {
   base: LeadBase;
   session: () => LeadSession | null;
   clock: () => number;
+  /** A warning about the data folder that the base screen shows beside the base's own notice. */
+  storageWarning?: () => string;
 }
 
 /** The narrow view of the base that other command groups receive. */
@@ -116,7 +118,7 @@ export function registerLeadCommands(register: RegisterCommand, deps: LeadComman
   register("listLeads", () => {
     if (!hasToken(deps)) throw unauthorized(LIST_SESSION_MESSAGE);
     const items = listedLeads(deps.base.leads());
-    const notice = deps.base.notice();
+    const notice = [deps.base.notice(), deps.storageWarning?.() ?? ""].filter(Boolean).join(" ");
     return notice ? { items, notice } : { items };
   });
   register("saveLead", async (input) => {
@@ -135,6 +137,7 @@ export function coreLeadDeps(core: CoreAccess): LeadCommandDeps {
   return {
     base: core.leadBase,
     clock: core.clock,
+    storageWarning: () => core.store.writeWarning(),
     session: () => {
       const token = core.session.token();
       return token ? { token, apiBaseUrl: core.store.apiBaseUrl(), userId: core.store.userId() } : null;

@@ -13,7 +13,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deleteLeadRecord, saveLeadRecord } from "./leadCommands";
 import type { LeadOwner } from "./leadStore";
-import { createLeadBase, leadFileName, ownerHash } from "./leadStore";
+import {
+  createLeadBase,
+  KEYRING_SILENT_NOTICE,
+  KEYRING_SILENT_WRITE_MESSAGE,
+  leadFileName,
+  ownerHash,
+} from "./leadStore";
 import { normalizeLead } from "./rules/leadRecord";
 import type { TestCodec } from "./testing/aesTestCodec";
 import { aesTestCodec } from "./testing/aesTestCodec";
@@ -181,24 +187,34 @@ describe("loading", () => {
     expect(second.base.leads().map((l) => l.name)).toEqual(["Новая"]);
   });
 
-  it("never overwrites a file it could not read without secure storage", async () => {
+  it.each([
+    ["secure storage is unavailable", (codec: TestCodec) => (codec.available = false)],
+    ["the key it was made with does not answer", (codec: TestCodec) => (codec.keyOutage = true)],
+  ])("keeps a file read while %s for the next start, writing nothing over it", async (_case, silence) => {
     const codec = aesTestCodec();
     await writePlain(codec, OWNER, JSON.stringify([{ name: "Старая" }]));
     const original = readFileSync(join(dir, leadFileName(OWNER)), "utf8");
-    codec.available = false;
+    silence(codec);
     const store = open(codec);
     await store.ready;
     expect(store.base.leads()).toEqual([]);
-    expect(readdirSync(dir)).toEqual([leadFileName(OWNER)]);
+    expect(store.base.notice()).toBe(KEYRING_SILENT_NOTICE);
 
     await expect(store.save({ name: "Новая" })).rejects.toMatchObject({ code: "secure_storage_unavailable" });
-    expect(readFileSync(join(dir, leadFileName(OWNER)), "utf8")).toBe(original);
+    // Even once the storage answers again in the same run, the file is neither replaced nor moved.
     codec.available = true;
-    await store.save({ name: "Ещё" });
-    const aside = asideFiles();
-    expect(aside).toHaveLength(1);
-    expect(readFileSync(join(dir, aside[0] as string), "utf8")).toBe(original);
-    expect(store.base.notice()).toContain(aside[0]);
+    codec.keyOutage = false;
+    await expect(store.save({ name: "Ещё" })).rejects.toMatchObject({
+      code: "secure_storage_unavailable",
+      message: KEYRING_SILENT_WRITE_MESSAGE,
+    });
+    expect(readdirSync(dir)).toEqual([leadFileName(OWNER)]);
+    expect(readFileSync(join(dir, leadFileName(OWNER)), "utf8")).toBe(original);
+
+    const next = open(codec);
+    await next.ready;
+    expect(next.base.leads().map((lead) => lead.name)).toEqual(["Старая"]);
+    expect(next.base.notice()).toBe("");
   });
 });
 

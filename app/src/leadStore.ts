@@ -2,13 +2,17 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { basename, join } from "node:path";
 import { ApiFailure } from "./apiClient";
-import { writeFileAtomicSync } from "./platform/atomicFile";
+import { writeFailureReason, writeFileAtomicSync } from "./platform/atomicFile";
 import type { Lead } from "./rules/leadRecord";
 import { normalizeLead } from "./rules/leadRecord";
-import type { SecretCodec } from "./secretContract";
+import type { SecretCodec, StoredRead } from "./secretContract";
 
 export const SECURE_STORAGE_UNAVAILABLE_MESSAGE =
   "Для безопасного хранения базы компаний требуется защищённое хранилище Windows.";
+export const KEYRING_SILENT_NOTICE =
+  "Хранилище ключей системы не ответило, поэтому база компаний не открыта. Файл базы не тронут: он будет прочитан при следующем запуске Pintavo.";
+export const KEYRING_SILENT_WRITE_MESSAGE =
+  "Хранилище ключей системы не ответило при запуске: изменения базы не сохраняются до следующего запуска Pintavo, чтобы не затереть файл базы.";
 const BACKUP_FAILED = "backup_failed";
 const CURSOR = /^\d{1,20}$/;
 const IDENTIFIER = /^[0-9a-fA-F-]{36}$/;
@@ -98,18 +102,10 @@ function isBase64(text: string): boolean {
 
 function writeFailure(error: unknown): ApiFailure {
   const code = error && typeof error === "object" && "code" in error ? String(error.code) : "";
-  const reason =
-    code === "ENOSPC"
-      ? "на диске нет места"
-      : code === "EACCES" || code === "EPERM"
-        ? "нет доступа к папке данных"
-        : code === "EROFS"
-          ? "диск доступен только для чтения"
-          : "ошибка файловой системы";
   return new ApiFailure(
     code ? code.toLowerCase() : "file_write_failed",
     500,
-    `Не удалось сохранить базу компаний: ${reason}.`,
+    `Не удалось сохранить базу компаний: ${writeFailureReason(error)}.`,
   );
 }
 
@@ -133,7 +129,7 @@ export interface LeadBase {
   filePath(): string | null;
   /** The backup prefix: the lead file's name without ".enc". */
   prefix(): string | null;
-  /** Set when an unreadable file was moved aside this session; the base screen shows it. */
+  /** Why the stored base is not shown (moved aside, or kept for the next start); the base screen shows it. */
   notice(): string;
   lastBackupError(): string | null;
   leadSnapshot(): Promise<string>;
@@ -149,10 +145,11 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
   let path: string | null = null;
   let notice = "";
   let backupError: string | null = null;
-  // A file that exists but was not read (secure storage was unavailable at load, or moving an
-  // unreadable file aside failed): it must be set aside before anything is written over it.
-  // Kept across sessions: a write still queued from an earlier session must respect it too.
-  const unread = new Set<string>();
+  // Files that exist but were not read. "later": the secure storage, or the key the file was
+  // made with, did not answer at load; the file is fine, nothing is written over it and the next
+  // start reads it. "aside": it could not be read and moving it aside failed; it is moved before
+  // the first write. Kept across sessions: a write still queued from an earlier one respects it.
+  const unread = new Map<string, "later" | "aside">();
   let writes: Promise<unknown> = Promise.resolve();
   let generation = 0;
 
@@ -184,22 +181,28 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
     return name;
   };
 
-  const keepAsideBeforeWrite = (file: string, current: boolean): void => {
-    if (!unread.has(file)) return;
-    if (existsSync(file)) {
-      try {
-        const name = setAside(file);
-        if (current) notice = unreadableNotice(name);
-      } catch (error) {
-        throw writeFailure(error);
-      }
+  const keepUnreadBeforeWrite = (file: string, current: boolean): void => {
+    const reason = unread.get(file);
+    if (!reason) return;
+    if (!existsSync(file)) {
+      unread.delete(file);
+      return;
+    }
+    if (reason === "later") {
+      throw new ApiFailure("secure_storage_unavailable", 503, KEYRING_SILENT_WRITE_MESSAGE);
+    }
+    try {
+      const name = setAside(file);
+      if (current) notice = unreadableNotice(name);
+    } catch (error) {
+      throw writeFailure(error);
     }
     unread.delete(file);
   };
 
   const writeSnapshot = async (file: string, json: string, forGeneration: number): Promise<void> => {
     const text = await encrypt(json);
-    keepAsideBeforeWrite(file, forGeneration === generation);
+    keepUnreadBeforeWrite(file, forGeneration === generation);
     try {
       writeFileAtomicSync(file, text);
     } catch (error) {
@@ -222,25 +225,30 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
     } catch (error) {
       const missing = error && typeof error === "object" && "code" in error && error.code === "ENOENT";
       if (missing) unread.delete(file);
-      else unread.add(file);
+      else unread.set(file, "aside");
       return empty;
     }
+    const notYet = { ...empty, notice: KEYRING_SILENT_NOTICE };
     if (!(await codec.canEncrypt())) {
-      unread.add(file);
-      return empty;
+      unread.set(file, "later");
+      return notYet;
     }
     const text = stored.trim();
-    const decrypted = isBase64(text) ? await codec.decryptStored(text) : null;
+    const read: StoredRead = isBase64(text) ? await codec.readStored(text) : { kind: "unreadable" };
+    if (read.kind === "unavailable") {
+      unread.set(file, "later");
+      return notYet;
+    }
     try {
-      if (!decrypted) throw new Error("not decryptable");
-      const parsed = parseSnapshot(decrypted.value);
+      if (read.kind !== "read") throw new Error("not decryptable");
+      const parsed = parseSnapshot(read.secret.value);
       unread.delete(file);
       return { ...parsed, notice: "" };
     } catch {
       try {
         return { ...empty, notice: unreadableNotice(setAside(file)) };
       } catch {
-        unread.add(file);
+        unread.set(file, "aside");
         return empty;
       }
     }

@@ -153,11 +153,33 @@ describe("the state store lifecycle", () => {
     expect(onDisk()).toEqual({ apiBaseUrl: API, userId: null, tokenEnc: null, cachedUser: null });
   });
 
-  it("an unreadable store path starts signed out without crashing", async () => {
+  it("an unreadable store path starts signed out, with a warning instead of a failed start", async () => {
     mkdirSync(file);
     const { store } = makeStore();
-    await expect(store.loadStore()).rejects.toThrow();
+    await store.loadStore();
     expect([store.sessionToken(), store.userId(), store.tokenEnc()]).toEqual(["", null, null]);
+    expect(store.writeWarning()).toBe(
+      "Не удалось записать файл настроек: ошибка файловой системы. База открыта, но изменения могут не сохраниться.",
+    );
+  });
+
+  it("a start on a full disk keeps the session and warns; the next write that succeeds clears it", async () => {
+    const { store: first } = makeStore();
+    await first.loadStore();
+    await first.persistSession("t1", "u1");
+    let full = true;
+    const { store } = makeStore(undefined, {
+      writeFile: (path, data) => {
+        if (full) throw Object.assign(new Error("ENOSPC: no space left"), { code: "ENOSPC" });
+        writeFileAtomicSync(path, data);
+      },
+    });
+    await store.loadStore();
+    expect([store.sessionToken(), store.userId()]).toEqual(["t1", "u1"]);
+    expect(store.writeWarning()).toContain("на диске нет места");
+    full = false;
+    store.persistStore();
+    expect(store.writeWarning()).toBe("");
   });
 
   it("a file from another service address gives no session and is rewritten with the new one", async () => {

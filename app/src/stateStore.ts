@@ -1,16 +1,23 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AccountRecord } from "@pintavo/contract";
-import { writeFileAtomicSync } from "./platform/atomicFile";
-import type { DecryptedSecret, SecretCodec } from "./secretContract";
+import { writeFailureReason, writeFileAtomicSync } from "./platform/atomicFile";
+import type { DecryptedSecret, SecretCodec, StoredRead } from "./secretContract";
 
 export const STORE_FILE_NAME = "pintavo-desktop.json";
 
-/** What the store needs of the platform's secure storage. */
+/**
+ * What the store needs of the platform's secure storage. `decryptString` fails with an error whose
+ * `kind` is "unavailable" when the key the value was made with does not answer now.
+ */
 export interface SecureStorageService {
   isEncryptionAvailable(): Promise<boolean>;
   encryptString(value: string): Promise<Uint8Array>;
   decryptString(bytes: Uint8Array): Promise<{ value: string; shouldReEncrypt: boolean }>;
+}
+
+function isKeyOutage(error: unknown): boolean {
+  return isRecord(error) && error.kind === "unavailable";
 }
 
 /** The pair that chooses the owner's lead file and AI configuration. */
@@ -60,6 +67,8 @@ export interface StateStore extends SecretCodec {
   /** The owner known from `userId`, else the cached user's id. */
   owner(): SessionOwner | null;
   storePath(): string;
+  /** Set while the store file could not be written at start; empty once a write succeeds. */
+  writeWarning(): string;
   /** Sets the address; the caller writes the store. */
   setApiBaseUrl(value: string): void;
   /** Caches the account record and its id as `userId`; the caller writes the store. */
@@ -78,6 +87,10 @@ function isMissingFile(error: unknown): boolean {
   return isRecord(error) && error.code === "ENOENT";
 }
 
+export function storeWriteWarning(error: unknown): string {
+  return `Не удалось записать файл настроек: ${writeFailureReason(error)}. База открыта, но изменения могут не сохраниться.`;
+}
+
 export function createStateStore(options: StateStoreOptions): StateStore {
   const writeFile = options.writeFile ?? writeFileAtomicSync;
   const state: StoreRecord = {
@@ -89,6 +102,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
   let sessionToken = "";
   let encryptionAvailable = false;
   let path = "";
+  let writeWarning = "";
 
   async function canEncrypt(): Promise<boolean> {
     try {
@@ -108,20 +122,28 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     }
   }
 
-  async function decryptStored(value: string): Promise<DecryptedSecret | null> {
-    if (!value || !(await canEncrypt())) return null;
+  async function readStored(value: string): Promise<StoredRead> {
+    if (!value) return { kind: "unreadable" };
+    if (!(await canEncrypt())) return { kind: "unavailable" };
+    let plain: { value: string; shouldReEncrypt: boolean };
     try {
-      const plain = await options.secureStorage.decryptString(Buffer.from(value, "base64"));
-      if (typeof plain.value !== "string") return null;
-      let keep = value;
-      if (plain.shouldReEncrypt) {
-        // Keep the old ciphertext when re-encryption fails: it still decrypts.
-        keep = (await encryptStored(plain.value)) || value;
-      }
-      return { value: plain.value, keep };
-    } catch {
-      return null;
+      plain = await options.secureStorage.decryptString(Buffer.from(value, "base64"));
+    } catch (error) {
+      return { kind: isKeyOutage(error) ? "unavailable" : "unreadable" };
     }
+    if (typeof plain.value !== "string") return { kind: "unreadable" };
+    let keep = value;
+    if (plain.shouldReEncrypt) {
+      // Keep the old ciphertext when re-encryption fails: it still decrypts.
+      keep = (await encryptStored(plain.value)) || value;
+    }
+    return { kind: "read", secret: { value: plain.value, keep } };
+  }
+
+  async function decryptStored(value: string): Promise<DecryptedSecret | null> {
+    if (!value) return null;
+    const read = await readStored(value);
+    return read.kind === "read" ? read.secret : null;
   }
 
   function persistStore(): void {
@@ -133,6 +155,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       cachedUser: state.cachedUser,
     };
     writeFile(path, `${JSON.stringify(record, null, 2)}\n`);
+    writeWarning = "";
   }
 
   /** Answers whether `tokenEnc` was replaced, so the caller decides when to write. */
@@ -203,8 +226,13 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       state.userId = null;
       state.cachedUser = null;
     }
-    // One write covers a re-encrypted token, a corrupt file and a file from another server.
-    persistStore();
+    // One write covers a re-encrypted token, a corrupt file and a file from another server. It
+    // is best effort: on a full or read-only disk the base must still open and be exported.
+    try {
+      persistStore();
+    } catch (error) {
+      writeWarning = storeWriteWarning(error);
+    }
   }
 
   async function persistSession(token: string, userId: string): Promise<void> {
@@ -234,13 +262,14 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     state.userId = user.id;
   }
 
-  const codec: SecretCodec = { canEncrypt, encryptStored, decryptStored };
+  const codec: SecretCodec = { canEncrypt, encryptStored, decryptStored, readStored };
 
   return {
     codec,
     canEncrypt,
     encryptStored,
     decryptStored,
+    readStored,
     loadStore,
     persistStore,
     persistSession,
@@ -256,6 +285,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     encryptionAvailable: () => encryptionAvailable,
     owner,
     storePath: () => path,
+    writeWarning: () => writeWarning,
     setApiBaseUrl(value: string) {
       state.apiBaseUrl = value;
     },

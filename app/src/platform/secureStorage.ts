@@ -143,7 +143,8 @@ export function createSecureStorage(options: SecureStorageOptions): PlatformSecu
   const secretTool = options.secretTool ?? runSecretTool;
   const keyFilePath = join(options.userDataDir, KEY_FILE_NAME);
   let current: MasterKey | null = null;
-  let autoFellBack = false;
+  // Why `auto` serves from the key file this run: the keyring did not answer at first use.
+  let keyringSilence: SecureStorageProblem | null = null;
   let resolving: Promise<MasterKey | null> | null = null;
   let problem: SecureStorageProblem | null = null;
 
@@ -221,10 +222,10 @@ export function createSecureStorage(options: SecureStorageOptions): PlatformSecu
   }
 
   async function resolveKey(): Promise<MasterKey | null> {
-    if (mode === "file" || autoFellBack) return fileKey();
+    if (mode === "file" || keyringSilence) return fileKey();
     const fromKeyring = await keyringKey();
     if (fromKeyring || mode === "keyring") return fromKeyring;
-    autoFellBack = true;
+    keyringSilence = problem ?? { kind: "keyring_unavailable", message: MESSAGES.keyringUnavailable };
     return fileKey();
   }
 
@@ -284,6 +285,12 @@ export function createSecureStorage(options: SecureStorageOptions): PlatformSecu
         // A value written while the key file served can still be read, and is then re-encrypted.
         const previous = readKeyFile();
         if (previous && previous !== "broken" && matches(previous, head)) use = previous;
+      }
+      if (!use && keyringSilence && head[1] === BACKEND_BYTE.keyring) {
+        // Made under the keyring, which did not answer this run: the value is fine and is read
+        // once the keyring answers again, so it must not count as unreadable.
+        report(keyringSilence.kind, keyringSilence.message);
+        throw new SecureStorageError("unavailable", keyringSilence.message);
       }
       if (!use) throw invalid("key_unknown", MESSAGES.keyUnknown);
       const iv = buffer.subarray(HEADER_LENGTH, HEADER_LENGTH + IV_LENGTH);
