@@ -76,6 +76,8 @@ export const takeFlock: TakeLock = (target) =>
       });
       settle({
         release: () => {
+          // Waiting for the exit must keep this process alive until it comes.
+          child.ref();
           child.stdin.end();
           child.kill();
           return exited;
