@@ -2,9 +2,9 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, w
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { normalizeLead } from "./leadRecord";
 import { createLeadBase, KEYRING_SILENT_NOTICE, leadFileName } from "./leadStore";
 import { createSecureStorage } from "./platform/secureStorage";
+import { normalizeLead } from "./rules/leadRecord";
 import { createStateStore, STORE_FILE_NAME } from "./stateStore";
 
 const API = "https://api.pintavo.test";

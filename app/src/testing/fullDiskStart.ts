@@ -4,10 +4,10 @@ import { execFileSync } from "node:child_process";
 import { closeSync, openSync, readdirSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { registerLeadCommands } from "../leadCommands";
-import { normalizeLead } from "../leadRecord";
 import { createLeadBase } from "../leadStore";
 import { createSecureStorage } from "../platform/secureStorage";
 import { acquireInstanceLock } from "../platform/singleInstance";
+import { normalizeLead } from "../rules/leadRecord";
 import { createStateStore } from "../stateStore";
 
 const API = "https://api.pintavo.test";
