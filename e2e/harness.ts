@@ -162,6 +162,8 @@ export interface AppOptions {
   userDataDir?: string;
   /** The service address; by default a service is started when one exists. */
   apiUrl?: string;
+  /** Runs the app's command line through another (for example inside a private mount namespace). */
+  wrap?: (argv: string[]) => string[];
 }
 
 export interface AppUnderTest {
@@ -232,7 +234,11 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     PINTAVO_API_URL: options.apiUrl ?? service?.url ?? "http://127.0.0.1:9",
     ...options.env,
   };
-  const app = run(process.execPath, ["app/build/main.js"], env);
+  const [command = process.execPath, ...args] = (options.wrap ?? ((argv) => argv))([
+    process.execPath,
+    "app/build/main.js",
+  ]);
+  const app = run(command, args, env);
   let browser: Browser | undefined;
   try {
     browser = await connect(port, app);

@@ -2,7 +2,8 @@
  * The system Chromium as the app's window, driven over the DevTools protocol. The core routes
  * every request of the browser context: the app origin goes to its handler, all else is aborted.
  */
-import { mkdirSync, readFileSync } from "node:fs";
+import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page, type Route } from "playwright-core";
 import type { AppHandler } from "../rules/appOrigin";
@@ -79,20 +80,69 @@ export function writeProfilePreferences(profileDir: string, preferences: Record<
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = join(folder, "Preferences");
   let current: Record<string, unknown> = {};
+  let before = "";
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
       current = parsed as Record<string, unknown>;
+      before = JSON.stringify(current);
+    }
   } catch {
     // A fresh profile has none.
   }
-  writeFileAtomicSync(file, JSON.stringify(mergeInto(current, preferences)));
+  const after = JSON.stringify(mergeInto(current, preferences));
+  if (after !== before) writeFileAtomicSync(file, after);
+}
+
+function isWritable(folder: string): boolean {
+  try {
+    accessSync(folder, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Chromium cannot start on a profile it cannot write (its profile lock is a file there). A
+ * read-only data folder gets a throwaway profile that starts with the page's stored values, so
+ * the window still opens; what changes there is gone when the window closes.
+ */
+function throwawayProfile(profileDir: string): string {
+  const copy = mkdtempSync(join(tmpdir(), "pintavo-profile-"));
+  for (const part of [join("Default", "Local Storage"), join("Default", "Preferences")]) {
+    try {
+      cpSync(join(profileDir, part), join(copy, part), { recursive: true });
+    } catch {
+      // Not there yet: Chromium starts that part fresh.
+    }
+  }
+  return copy;
 }
 
 export async function launchShell(options: LaunchOptions): Promise<BrowserContext> {
-  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
-  writeProfilePreferences(options.profileDir, options.preferences);
-  return chromium.launchPersistentContext(options.profileDir, {
+  try {
+    mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  } catch {
+    // Read-only: checked below.
+  }
+  const profileDir = isWritable(options.profileDir)
+    ? options.profileDir
+    : throwawayProfile(options.profileDir);
+  try {
+    writeProfilePreferences(profileDir, options.preferences);
+  } catch {
+    // Comfort settings only: on a full disk Chromium starts with its own defaults.
+  }
+  const context = await launchProfile(profileDir, options);
+  if (profileDir !== options.profileDir) {
+    context.once("close", () => rmSync(profileDir, { recursive: true, force: true }));
+  }
+  return context;
+}
+
+function launchProfile(profileDir: string, options: LaunchOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     viewport: null,
