@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppUnderTest,
@@ -64,10 +65,15 @@ describe.skipIf(!canMount)("a start on a full or read-only data folder", () => {
   ] as const)(
     "%s: the workspace opens with the base and a warning",
     async (mode, reason) => {
+      const exportDir = tempDir("disk-export");
+      const answer = join(exportDir, "save-answer");
+      const exported = join(exportDir, "база.csv");
+      writeFileSync(answer, exported);
       app = await startApp({
         apiUrl: service.url,
         userDataDir: mount,
         wrap: onSmallDisk(source, mount, mode),
+        env: { PINTAVO_TEST_SAVE_FILE: answer },
       });
       const page = app.page;
       await page.locator("#workspace").waitFor({ state: "visible" });
@@ -83,8 +89,14 @@ describe.skipIf(!canMount)("a start on a full or read-only data folder", () => {
         ok: false,
         error: { message: `Не удалось сохранить базу компаний: ${reason}.` },
       });
+      // The export goes elsewhere and still works.
+      await page.click("#exportLeads");
+      await expect
+        .poll(() => existsSync(exported) && readFileSync(exported, "utf8"))
+        .toContain("Кофейня Север");
       await app.stop();
       app = undefined;
+      rmSync(exportDir, { recursive: true, force: true });
     },
     120_000,
   );
