@@ -343,8 +343,18 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
       // A pending deletion of a record the copy brings back would delete it again at the next sync.
       const back = new Set(restored.map((lead) => lead.id));
       tombstones = tombstones.filter((stone) => !back.has(stone.id));
+      // Restoring is the user's own choice to replace the base: a file kept for the next start is
+      // moved aside under its own name rather than left to block the restored one.
+      const kept = path && unread.get(path) === "later" ? path : null;
+      if (kept) unread.set(kept, "aside");
       items = restored;
-      await base.persistLeads();
+      try {
+        await base.persistLeads();
+      } catch (error) {
+        // Not moved after all: it stays kept for the next start.
+        if (kept && unread.get(kept) === "aside") unread.set(kept, "later");
+        throw error;
+      }
       return restored.length;
     },
   };

@@ -122,13 +122,31 @@ function handOver(path: string): Promise<boolean> {
   });
 }
 
+const pause = () => new Promise((resolve) => setTimeout(resolve, HANDOVER_RETRY_MS));
+
 /** The lock holder may not listen yet; keep asking for a short while. */
 async function handOverPatiently(path: string): Promise<boolean> {
   const until = Date.now() + HANDOVER_WAIT_MS;
   for (;;) {
     if (await handOver(path)) return true;
     if (Date.now() >= until) return false;
-    await new Promise((resolve) => setTimeout(resolve, HANDOVER_RETRY_MS));
+    await pause();
+  }
+}
+
+/**
+ * Answers the lock, or null once a running copy took the hand-over. A holder that answers nobody
+ * may be a copy that just died (the system frees its lock a moment later) or one still starting,
+ * so both are asked again in turn; after a while without either, this copy gives way.
+ */
+async function lockOrHandOver(takeLock: TakeLock, target: string, path: string): Promise<HeldLock | null> {
+  const until = Date.now() + HANDOVER_WAIT_MS;
+  for (;;) {
+    const held = await takeLock(target);
+    if (held) return held;
+    if (await handOver(path)) return null;
+    if (Date.now() >= until) return null;
+    await pause();
   }
 }
 
@@ -200,11 +218,8 @@ export async function acquireInstanceLock(
   }
 
   const takeLock = options.takeLock ?? (platform === "darwin" ? takeOpenLock : takeFlock);
-  const held = await takeLock(userDataDir);
-  if (!held) {
-    await handOverPatiently(path);
-    return { primary: false };
-  }
+  const held = await lockOrHandOver(takeLock, userDataDir, path);
+  if (!held) return { primary: false };
   let listening = false;
   try {
     // Holding the lock, nobody else can own this socket file: it is a crashed copy's leftover.
