@@ -80,18 +80,14 @@ export function writeProfilePreferences(profileDir: string, preferences: Record<
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = join(folder, "Preferences");
   let current: Record<string, unknown> = {};
-  let before = "";
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
       current = parsed as Record<string, unknown>;
-      before = JSON.stringify(current);
-    }
   } catch {
     // A fresh profile has none.
   }
-  const after = JSON.stringify(mergeInto(current, preferences));
-  if (after !== before) writeFileAtomicSync(file, after);
+  writeFileAtomicSync(file, JSON.stringify(mergeInto(current, preferences)));
 }
 
 function isWritable(folder: string): boolean {
