@@ -215,6 +215,21 @@ describe("readXlsxRows on hostile archives", () => {
     expect(Object.prototype).not.toHaveProperty("x");
   });
 
+  it.each([
+    ["a start tag with a 4 MB attribute", `<row><c ${"x".repeat(4_000_000)}></c></row>`],
+    ["a million start tags that never close", "<row><c ".repeat(1_000_000)],
+    [
+      "phonetic blocks that never close",
+      `<row><c t="inlineStr"><is>${"<rPh ".repeat(800_000)}</is></c></row>`,
+    ],
+    ["a million attributes without values", `<row><c ${"a ".repeat(1_000_000)}/></row>`],
+  ])("reads %s in linear time", (_case, sheetText) => {
+    const bytes = buildZip(workbookEntries([], sheetText));
+    const started = performance.now();
+    expect(readXlsxRows(bytes)).toEqual([]);
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
   it("reads a sound workbook that also carries an entry named __proto__", () => {
     expect(readXlsxRows(buildZip([{ name: "__proto__", data: "x" }, ...sheet]))).toEqual([
       ["Название"],

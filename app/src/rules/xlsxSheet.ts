@@ -54,12 +54,40 @@ export function checkXmlPart(text: string): string {
   return text;
 }
 
-/** Attributes of a start tag's inside, by their full names. */
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+}
+
+/**
+ * Attributes of a start tag's inside, by their full names. Scanned by hand in one pass: a
+ * pattern with a repeated name part would take time growing with the square of a long tag.
+ */
 export function attributes(inside: string): Map<string, string> {
   const found = new Map<string, string>();
-  for (const match of inside.matchAll(/([^\s=/]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
-    const name = match[1] as string;
-    if (!found.has(name)) found.set(name, decodeXml(match[2] ?? match[3] ?? ""));
+  const length = inside.length;
+  let i = 0;
+  while (i < length) {
+    while (i < length && isSpace(inside.charCodeAt(i))) i += 1;
+    const nameStart = i;
+    while (i < length) {
+      const code = inside.charCodeAt(i);
+      if (isSpace(code) || code === 0x3d || code === 0x2f) break;
+      i += 1;
+    }
+    const name = inside.slice(nameStart, i);
+    while (i < length && isSpace(inside.charCodeAt(i))) i += 1;
+    if (inside[i] !== "=") {
+      if (i === nameStart) i += 1;
+      continue;
+    }
+    i += 1;
+    while (i < length && isSpace(inside.charCodeAt(i))) i += 1;
+    const quote = inside[i];
+    if (quote !== '"' && quote !== "'") continue;
+    const close = inside.indexOf(quote, i + 1);
+    if (close < 0) break;
+    if (name && !found.has(name)) found.set(name, decodeXml(inside.slice(i + 1, close)));
+    i = close + 1;
   }
   return found;
 }
@@ -75,21 +103,25 @@ interface Element {
  * `end`. The name must be followed by white space, ">" or "/", so "row" never matches "rowBreaks".
  */
 function* elements(text: string, name: string, start = 0, end = text.length): Generator<Element> {
-  const open = new RegExp(`<((?:[A-Za-z_][\\w.-]*:)?)${name}(?=[\\s/>])([^>]*)>`, "g");
+  const open = new RegExp(`<((?:[A-Za-z_][\\w.-]*:)?)${name}(?=[\\s/>])`, "g");
   open.lastIndex = start;
   for (;;) {
     const match = open.exec(text);
     if (!match || match.index >= end) return;
-    const attrs = match[2] as string;
-    const after = match.index + match[0].length;
-    if (attrs.endsWith("/")) {
-      yield { attrs: attrs.slice(0, -1), content: null };
+    // A start tag that never closes ends the scan: every later one would be searched to the end again.
+    const tagEnd = text.indexOf(">", open.lastIndex);
+    if (tagEnd < 0 || tagEnd >= end) return;
+    const inside = text.slice(open.lastIndex, tagEnd);
+    const after = tagEnd + 1;
+    if (inside.endsWith("/")) {
+      open.lastIndex = after;
+      yield { attrs: inside.slice(0, -1), content: null };
       continue;
     }
     const close = text.indexOf(`</${match[1]}${name}>`, after);
     const contentEnd = close < 0 || close > end ? end : close;
-    yield { attrs, content: text.slice(after, contentEnd) };
-    open.lastIndex = close < 0 || close > end ? end : close;
+    open.lastIndex = contentEnd;
+    yield { attrs: inside, content: text.slice(after, contentEnd) };
   }
 }
 
@@ -98,13 +130,32 @@ function first(text: string, name: string): Element | null {
   return null;
 }
 
+/** The content without its phonetic blocks; a block that never closes runs to the end. */
+function withoutPhonetic(content: string): string {
+  if (!content.includes("rPh")) return content;
+  let kept = "";
+  let from = 0;
+  for (const match of content.matchAll(/<((?:[A-Za-z_][\w.-]*:)?)rPh(?=[\s/>])/g)) {
+    if (match.index < from) continue;
+    kept += content.slice(from, match.index);
+    const tagEnd = content.indexOf(">", match.index);
+    if (tagEnd < 0) return kept;
+    if (content[tagEnd - 1] === "/") {
+      from = tagEnd + 1;
+      continue;
+    }
+    const closeTag = `</${match[1]}rPh>`;
+    const close = content.indexOf(closeTag, tagEnd);
+    if (close < 0) return kept;
+    from = close + closeTag.length;
+  }
+  return kept + content.slice(from);
+}
+
 /** The text of a string item's runs, phonetic blocks left out. */
 export function runText(content: string): string {
-  const plain = content.includes("rPh")
-    ? content.replace(/<(?:[\w.-]+:)?rPh[\s>][\s\S]*?<\/(?:[\w.-]+:)?rPh>/g, "")
-    : content;
   let joined = "";
-  for (const part of elements(plain, "t")) joined += part.content ?? "";
+  for (const part of elements(withoutPhonetic(content), "t")) joined += part.content ?? "";
   return decodeXml(joined);
 }
 
