@@ -134,6 +134,14 @@ describe("importLeads", () => {
     expect(() => readFileCapped(pipe, 10)).toThrow(expect.objectContaining({ code: "import_unreadable" }));
   });
 
+  it("adds nothing when the session ended while the dialog was open", async () => {
+    const h = await leadHarness(dir, T0);
+    h.answers.open = file("a.csv", "name\nПекарня\n");
+    h.answers.whileOpen = () => h.base.close();
+    expect(await h.call("importLeads")).toMatchObject({ ok: false, error: { code: "unauthorized" } });
+    expect(h.base.leads()).toEqual([]);
+  });
+
   it("leaves the base as it was, in memory too, when the write fails", async () => {
     const h = await leadHarness(dir, T0);
     await h.data("saveLead", { name: "Кафе" });

@@ -119,8 +119,13 @@ async function addImported(deps: ImportExportDeps, added: Lead[]): Promise<void>
 
 export async function importLeads(deps: ImportExportDeps) {
   deps.leads.requireSession();
+  const owner = deps.leads.prefix();
   const file = await pickImportFile(dialogsOf(deps));
   if (!file) return { canceled: true as const };
+  // The dialog may stay open across a sign-out or another sign-in; the rows belong to the base it was opened over.
+  deps.leads.requireSession();
+  if (deps.leads.prefix() !== owner)
+    throw new ApiFailure("unauthorized", 401, "Войдите в аккаунт для работы с базой.");
   const mapping = mapImportRows(importRows(file), deps.leads.get());
   if ("error" in mapping) throw MAPPING_FAILURES[mapping.error]();
   const at = new Date(deps.clock()).toISOString();

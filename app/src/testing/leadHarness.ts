@@ -33,15 +33,21 @@ export async function leadHarness(dir: string, start: number, codec: TestCodec =
   const session = { token: "t", apiBaseUrl: TEST_API, userId: "u1" };
   await base.onSessionBegun(session);
   const leads = registerLeadCommands(register, { base, session: () => session, clock: now });
-  const answers: { open: string | null; save: string | null } = { open: null, save: null };
+  /** What the dialogs answer; `whileOpen` runs while a dialog is open, as the user might act then. */
+  const answers: { open: string | null; save: string | null; whileOpen?: () => void } = {
+    open: null,
+    save: null,
+  };
   const asked: string[] = [];
   const dialogs: Dialogs = {
     showOpenDialog: async (options) => {
       asked.push(JSON.stringify(options));
+      answers.whileOpen?.();
       return answers.open;
     },
     showSaveDialog: async (options) => {
       asked.push(JSON.stringify(options));
+      answers.whileOpen?.();
       return answers.save;
     },
   };
