@@ -22,6 +22,7 @@ import type { Db } from "../service/src/db/types";
 import { LEAD_MIGRATIONS, leadRouteModules } from "../service/src/leadModules";
 import { ACCOUNT_MIGRATIONS, accountRouteModules } from "../service/src/modules";
 import { defaultPlaceSource, loadPlaceDirectory } from "../service/src/places/placeStore";
+import { readProviderSettings } from "../service/src/providers/providerSettings";
 import { SYSTEM_CLOCK, startService } from "../service/src/server";
 
 function option(name: string, fallback: number): number {
@@ -144,7 +145,7 @@ async function runDialect(dialect: "sqlite" | "postgres"): Promise<RunResult | n
           sessionTtlMs: 86_400_000,
           rateLimits: BENCH_LIMITS,
         }),
-        ...leadRouteModules({}),
+        ...leadRouteModules(readProviderSettings({})),
       ],
     });
     const base = service.url;

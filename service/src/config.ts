@@ -4,6 +4,11 @@ import { logMailer, smtpMailer } from "./auth/mail";
 import { DEFAULT_RATE_LIMITS } from "./auth/rateLimit";
 import { ServiceKey } from "./auth/serviceKey";
 import { DEFAULT_SESSION_DAYS } from "./auth/sessions";
+import {
+  ProviderSettingError,
+  type ProviderSettings,
+  readProviderSettings,
+} from "./providers/providerSettings";
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DATA_DIR = "./.pintavo-dev/service";
@@ -18,6 +23,8 @@ export interface ServiceSettings {
   smtpUrl: string | undefined;
   mailFrom: string;
   serviceKey: string | undefined;
+  /** Directory keys and addresses; the keys are never logged. */
+  providers: ProviderSettings;
 }
 
 export class SettingsError extends Error {}
@@ -58,7 +65,17 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): ServiceSettin
     smtpUrl: nonEmpty(env.PINTAVO_SMTP_URL),
     mailFrom: nonEmpty(env.PINTAVO_MAIL_FROM) ?? "Pintavo <no-reply@pintavo.invalid>",
     serviceKey,
+    providers: directorySettings(env),
   };
+}
+
+function directorySettings(env: NodeJS.ProcessEnv): ProviderSettings {
+  try {
+    return readProviderSettings(env);
+  } catch (error) {
+    if (error instanceof ProviderSettingError) throw new SettingsError(error.message);
+    throw error;
+  }
 }
 
 export function authConfigFrom(settings: ServiceSettings, log: (line: string) => void): AuthConfig {

@@ -3,7 +3,9 @@ import type { Migration } from "./db/migrations";
 import type { Db } from "./db/types";
 import { createPlaceRoutes } from "./places/placeRoutes";
 import { defaultPlaceSource, loadPlaceDirectory, PLACE_MIGRATIONS } from "./places/placeStore";
-import { createProviderRoutes, readProviderKeys } from "./providers/providerRoutes";
+import { createProviderRoutes } from "./providers/providerRoutes";
+import type { ProviderSettings } from "./providers/providerSettings";
+import { createUpstreamFetch } from "./providers/upstream";
 import type { RouteModule } from "./server";
 import { SYNC_MIGRATIONS, syncRoutes } from "./sync/syncRoutes";
 
@@ -14,8 +16,13 @@ export const LEAD_MIGRATIONS: readonly Migration[] = [
   ...CLAIM_MIGRATIONS,
 ];
 
-export function leadRouteModules(env: Readonly<Record<string, string | undefined>>): RouteModule[] {
-  return [createPlaceRoutes(), createProviderRoutes(readProviderKeys(env)), syncRoutes, claimRoutes];
+export function leadRouteModules(providers: ProviderSettings): RouteModule[] {
+  const directory = createProviderRoutes({
+    settings: providers,
+    fetch: createUpstreamFetch(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
+  return [createPlaceRoutes(), directory, syncRoutes, claimRoutes];
 }
 
 /**

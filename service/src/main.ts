@@ -21,7 +21,7 @@ async function serve(): Promise<void> {
     clock: SYSTEM_CLOCK,
     log,
     trustProxy: settings.trustProxy,
-    routeModules: [...accountRouteModules(auth), ...leadRouteModules(process.env)],
+    routeModules: [...accountRouteModules(auth), ...leadRouteModules(settings.providers)],
   });
   process.stdout.write(`Pintavo service listening on ${service.url}\n`);
   log(`Pintavo service: storage ${db.dialect}, mail ${auth.mailer.kind}`);

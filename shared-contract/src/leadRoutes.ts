@@ -31,6 +31,56 @@ export interface ProviderEntry {
   id: DirectoryProviderId;
   label: string;
   available: boolean;
+  /** Why a configured provider is unavailable, e.g. after it refused the service's key. */
+  reason?: string;
+}
+
+/** A directory search asks one provider, or "all" of the available ones. */
+export type DirectorySearchSource = DirectoryProviderId | "all";
+
+/** Directory searches ask for up to this many companies; the open-map source keeps its own limit. */
+export const DIRECTORY_LIMIT_MAX = 1000;
+/** The lead record keeps `sourceId` to this length, so the service never emits a longer one. */
+export const DIRECTORY_SOURCE_ID_MAX = 100;
+
+export interface DirectorySourceRef {
+  source: DirectoryProviderId;
+  sourceId: string;
+}
+
+/**
+ * One company of a directory search, in the lead input's fields. An empty `phone` or `website`
+ * means unknown (a provider may hold contacts back), never "none".
+ */
+export interface DirectoryItem {
+  name: string;
+  category: string;
+  address: string;
+  phone: string;
+  website: string;
+  telegram: string;
+  instagram: string;
+  latitude: number | null;
+  longitude: number | null;
+  source: DirectoryProviderId;
+  /** "{provider}:{id}", at most `DIRECTORY_SOURCE_ID_MAX` characters. */
+  sourceId: string;
+  /** Every provider that found this company, the first being `source` and `sourceId`. */
+  sources?: DirectorySourceRef[];
+}
+
+/** A provider that failed or fell short while others answered. */
+export interface DirectoryWarning {
+  source: DirectoryProviderId;
+  code: string;
+  message: string;
+}
+
+export interface DirectorySearchAnswer {
+  items: DirectoryItem[];
+  attribution: string;
+  cached: boolean;
+  warnings?: DirectoryWarning[];
 }
 
 export interface ProviderSearchBody {
@@ -124,7 +174,7 @@ export interface LeadRoutes {
   "POST /v1/search/companies": {
     token: true;
     body: ProviderSearchBody;
-    answer: { items: Record<string, unknown>[]; attribution: string; cached: boolean };
+    answer: DirectorySearchAnswer;
   };
   "POST /v1/leads/sync": { token: true; body: LeadSyncBody; answer: LeadSyncAnswer };
   "POST /v1/claims/check": { token: true; body: ClaimsBody; answer: { items: ClaimCheckItem[] } };
