@@ -1,8 +1,12 @@
 import { CLAIM_MIGRATIONS, claimRoutes } from "./claims/claimRoutes";
 import type { Migration } from "./db/migrations";
 import type { Db } from "./db/types";
-import { createPlaceRoutes } from "./places/placeRoutes";
-import { defaultPlaceSource, loadPlaceDirectory, PLACE_MIGRATIONS } from "./places/placeStore";
+import {
+  createPlaceDirectoryLoader,
+  createPlaceRoutes,
+  type PlaceDirectoryLoader,
+} from "./places/placeRoutes";
+import { PLACE_MIGRATIONS } from "./places/placeStore";
 import { createProviderRoutes } from "./providers/providerRoutes";
 import type { ProviderSettings } from "./providers/providerSettings";
 import { createUpstreamFetch } from "./providers/upstream";
@@ -16,26 +20,30 @@ export const LEAD_MIGRATIONS: readonly Migration[] = [
   ...CLAIM_MIGRATIONS,
 ];
 
-export function leadRouteModules(providers: ProviderSettings): RouteModule[] {
+export function leadRouteModules(
+  providers: ProviderSettings,
+  places: PlaceDirectoryLoader = createPlaceDirectoryLoader(),
+): RouteModule[] {
   const directory = createProviderRoutes({
     settings: providers,
     fetch: createUpstreamFetch(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
-  return [createPlaceRoutes(), directory, syncRoutes, claimRoutes];
+  return [createPlaceRoutes({ loader: places }), directory, syncRoutes, claimRoutes];
 }
 
 /**
- * Fills the place directory at start so the first city search does not wait for it. A failure is
- * logged and left to the route, which tries again on its first request.
+ * Fills the place directory after start, so the first city search does not wait for it and the
+ * service answers meanwhile. A failure is logged and left to the route, which tries again.
  */
 export async function preparePlaceDirectory(
   db: Db,
+  loader: PlaceDirectoryLoader,
   now: () => number,
   log: (line: string) => void,
 ): Promise<void> {
   try {
-    const loaded = await loadPlaceDirectory(db, defaultPlaceSource(), now);
+    const loaded = await loader.load(db, now);
     if (loaded > 0) log(`Pintavo service: place directory loaded, ${loaded} places`);
   } catch (error) {
     log(`Pintavo service: place directory not loaded (${error instanceof Error ? error.name : "unknown"})`);

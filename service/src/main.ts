@@ -4,7 +4,13 @@ import { openDb } from "./db";
 import { runMigrations } from "./db/migrations";
 import { LEAD_MIGRATIONS, leadRouteModules, preparePlaceDirectory } from "./leadModules";
 import { ACCOUNT_MIGRATIONS, accountRouteModules } from "./modules";
+import { createPlaceDirectoryLoader } from "./places/placeRoutes";
+import { removeRunningRecord, writeRunningRecord } from "./runningRecord";
 import { SYSTEM_CLOCK, startService } from "./server";
+
+function isAddressInUse(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "EADDRINUSE";
+}
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -13,7 +19,7 @@ async function serve(): Promise<void> {
   const auth = authConfigFrom(settings, log);
   const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   await runMigrations(db, [...ACCOUNT_MIGRATIONS, ...LEAD_MIGRATIONS]);
-  await preparePlaceDirectory(db, SYSTEM_CLOCK.now, log);
+  const places = createPlaceDirectoryLoader();
   const service = await startService({
     port: settings.port,
     host: settings.host,
@@ -21,12 +27,19 @@ async function serve(): Promise<void> {
     clock: SYSTEM_CLOCK,
     log,
     trustProxy: settings.trustProxy,
-    routeModules: [...accountRouteModules(auth), ...leadRouteModules(settings.providers)],
+    routeModules: [...accountRouteModules(auth), ...leadRouteModules(settings.providers, places)],
+  }).catch((error: unknown) => {
+    throw isAddressInUse(error)
+      ? new Error(`port ${settings.port} is in use by another program; set PORT to a free port`)
+      : error;
   });
+  if (!settings.databaseUrl) writeRunningRecord(settings.dataDir, service.url);
   process.stdout.write(`Pintavo service listening on ${service.url}\n`);
   log(`Pintavo service: storage ${db.dialect}, mail ${auth.mailer.kind}`);
+  void preparePlaceDirectory(db, places, SYSTEM_CLOCK.now, log);
 
   const shutdown = () => {
+    if (!settings.databaseUrl) removeRunningRecord(settings.dataDir);
     service
       .stop()
       .then(() => db.close())

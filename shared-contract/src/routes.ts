@@ -99,7 +99,7 @@ export interface StaffRoutes {
 }
 
 export interface ServiceRoutes extends LeadRoutes, StaffRoutes {
-  "GET /health": { token: false; body: undefined; answer: { ok: true } };
+  "GET /health": { token: false; body: undefined; answer: { ok: true; instanceId: string } };
   "POST /v1/auth/register": {
     token: false;
     body: {

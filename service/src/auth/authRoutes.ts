@@ -5,6 +5,7 @@ import { type AuthUser, HttpError, type RequestContext, type Router, type Servic
 import { invalidField, parseBody } from "../http/validate";
 import { isValidPassword, normalizeEmail, normalizeMfaCode, normalizeVerificationCode } from "./accountRules";
 import { accountRecord, findUserByEmail, findUserById, insertUser, type UserRow } from "./accounts";
+import { serviceInstanceId } from "./instance";
 import type { Mailer } from "./mail";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords";
 import { type LimitedAction, RateLimiter, type RateLimits } from "./rateLimit";
@@ -201,9 +202,14 @@ export function createAuthRoutes(config: AuthConfig) {
       }
     }
 
+    let instanceId: Promise<string> | null = null;
     router.add("GET", "/health", { auth: "none" }, async () => {
-      await db.query("SELECT 1");
-      return { body: { ok: true } };
+      // The id never changes once made, so one read serves every later answer; a failed read is retried.
+      instanceId ??= serviceInstanceId(db).catch((error: unknown) => {
+        instanceId = null;
+        throw error;
+      });
+      return { body: { ok: true, instanceId: await instanceId } };
     });
 
     router.add("POST", "/v1/auth/register", { auth: "none" }, async (ctx) => {

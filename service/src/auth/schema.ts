@@ -87,4 +87,13 @@ export const AUTH_MIGRATIONS: readonly Migration[] = [
     sqlite: "ALTER TABLE users ADD COLUMN pending_since INTEGER",
     postgres: "ALTER TABLE users ADD COLUMN pending_since BIGINT",
   },
+  {
+    // One row: the identity of this service's data, so an app can tell it apart from another
+    // service on the same address, and find it again at another address.
+    id: "auth-012-service-instance",
+    sqlite:
+      "CREATE TABLE service_instance (slot INTEGER PRIMARY KEY, id TEXT NOT NULL, created_at TEXT NOT NULL)",
+    postgres:
+      "CREATE TABLE service_instance (slot INTEGER PRIMARY KEY, id TEXT NOT NULL, created_at TEXT NOT NULL)",
+  },
 ];

@@ -13,9 +13,44 @@ import {
 const QUERY_MIN = 2;
 const QUERY_MAX = 100;
 
+export const PLACES_LOADING_MESSAGE = "Справочник городов ещё загружается, повторите через несколько секунд.";
+
+/** Fills the directory once; a failed load may be tried again. */
+export interface PlaceDirectoryLoader {
+  load(db: Db, now: () => number): Promise<number>;
+  /** A load is under way right now. */
+  loading(): boolean;
+}
+
+export function createPlaceDirectoryLoader(source: PlaceSource = defaultPlaceSource()): PlaceDirectoryLoader {
+  let pending: Promise<number> | null = null;
+  let busy = false;
+  return {
+    load(db, now) {
+      if (pending) return pending;
+      busy = true;
+      pending = loadPlaceDirectory(db, source, now).then(
+        (loaded) => {
+          busy = false;
+          return loaded;
+        },
+        (error: unknown) => {
+          busy = false;
+          pending = null;
+          throw error;
+        },
+      );
+      return pending;
+    },
+    loading: () => busy,
+  };
+}
+
 export interface PlaceRoutesOptions {
   /** Where the directory is filled from on first use; the shipped GeoNames table by default. */
   source?: PlaceSource;
+  /** Shared with the start-up, which fills the directory after the service already answers. */
+  loader?: PlaceDirectoryLoader;
 }
 
 /** Parses "limit": absent means the most; anything but a positive whole number is refused. */
@@ -36,20 +71,11 @@ export function cleanPlaceQuery(raw: string | null): string {
 }
 
 /**
- * "/v1/places", answered signed in or not. The directory is loaded at start by
- * `loadPlaceDirectory`; a service that skipped that loads it on the first request instead.
+ * "/v1/places", answered signed in or not. The directory is loaded after start by the shared
+ * loader; a service that skipped that loads it on the first request instead.
  */
 export function createPlaceRoutes(options: PlaceRoutesOptions = {}) {
-  let loading: Promise<unknown> | null = null;
-  const ensureLoaded = (db: Db, now: () => number): Promise<unknown> => {
-    loading ??= loadPlaceDirectory(db, options.source ?? defaultPlaceSource(), now).catch(
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const loader = options.loader ?? createPlaceDirectoryLoader(options.source);
 
   return function placeRoutes(router: Router, deps: ServiceDeps): void {
     router.add("GET", "/v1/places", { auth: "optional" }, async (ctx) => {
@@ -58,8 +84,10 @@ export function createPlaceRoutes(options: PlaceRoutesOptions = {}) {
       const country = (ctx.query.get("country") ?? "").trim().toUpperCase();
       // The length that counts is the search key's: "--" has none and would match every name.
       if ([...placeNameKey(q)].length < QUERY_MIN) return { body: { items: [] satisfies PlaceRecord[] } };
+      // The start-up load may take seconds on a fresh data folder: say so rather than hold the request.
+      if (loader.loading()) throw new HttpError(503, "places_loading", PLACES_LOADING_MESSAGE);
       try {
-        await ensureLoaded(deps.db, () => deps.clock.now());
+        await loader.load(deps.db, () => deps.clock.now());
       } catch (error) {
         deps.log(`places: directory load failed: ${error instanceof Error ? error.message : "unknown"}`);
         throw new HttpError(503, "places_unavailable", "Справочник городов временно недоступен.");
