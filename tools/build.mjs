@@ -1,5 +1,7 @@
-// Bundles the core and the page into app/build/.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+// Bundles the core and the page into app/build/ and the service into service/build/. Skips all of
+// it when no input changed since the last build with the same settings.
+import { createHash } from "node:crypto";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { build } from "esbuild";
 
@@ -13,21 +15,70 @@ const externalPackages = {
   },
 };
 const packaged = process.argv.includes("--packaged");
+const force = process.argv.includes("--force");
+// The service address of a built app: a build setting, never read at run time. Empty builds an app
+// that says on its sign-in screen that no service is set.
+const productionApiUrl = (process.env.PINTAVO_PRODUCTION_API_URL ?? "").trim();
+
+const INPUT_ROOTS = ["app/src", "service/src", "shared-contract/src", "tools/build.mjs", "package-lock.json"];
+const OUTPUTS = ["app/build/main.js", "app/build/renderer/index.html", "service/build/main.js"];
+const STAMP = "app/build/.inputs";
+
+/** Names, sizes and change times of every input, with the settings: cheap, and changes when any does. */
+function inputsFingerprint() {
+  const hash = createHash("sha256").update(JSON.stringify({ packaged, productionApiUrl }));
+  const visit = (path) => {
+    const info = statSync(path, { throwIfNoEntry: false });
+    if (!info) return;
+    if (info.isDirectory()) {
+      for (const name of readdirSync(path).sort()) visit(join(path, name));
+      return;
+    }
+    hash.update(`${path}\0${info.size}\0${info.mtimeMs}\n`);
+  };
+  for (const root of INPUT_ROOTS) visit(root);
+  return hash.digest("hex");
+}
+
+const fingerprint = inputsFingerprint();
+const upToDate =
+  !force &&
+  OUTPUTS.every((path) => existsSync(path)) &&
+  existsSync(STAMP) &&
+  readFileSync(STAMP, "utf8") === fingerprint;
+if (upToDate) process.exit(0);
+rmSync(STAMP, { force: true });
+
+const common = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  plugins: [externalPackages],
+  sourcemap: true,
+  logLevel: "warning",
+};
 
 const core = "app/src/main.ts";
+const builds = [];
 if (existsSync(core)) {
-  await build({
-    entryPoints: [core],
-    outfile: "app/build/main.js",
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    plugins: [externalPackages],
-    define: { __PINTAVO_PACKAGED__: String(packaged) },
-    sourcemap: true,
-    logLevel: "warning",
-  });
+  builds.push(
+    build({
+      ...common,
+      entryPoints: [core],
+      outfile: "app/build/main.js",
+      define: {
+        __PINTAVO_PACKAGED__: String(packaged),
+        __PINTAVO_PRODUCTION_API_URL__: JSON.stringify(productionApiUrl),
+      },
+    }),
+  );
+}
+
+// The service runs as plain JavaScript, without the TypeScript loader.
+const service = "service/src/main.ts";
+if (existsSync(service)) {
+  builds.push(build({ ...common, entryPoints: [service], outfile: "service/build/main.js" }));
 }
 
 const pageSource = "app/src/renderer";
@@ -38,16 +89,18 @@ mkdirSync(pageOut, { recursive: true });
 
 const pageEntry = join(pageSource, "renderer.ts");
 if (existsSync(pageEntry)) {
-  await build({
-    entryPoints: [pageEntry],
-    outfile: join(pageOut, "renderer.js"),
-    bundle: true,
-    platform: "browser",
-    format: "esm",
-    target: "chrome120",
-    sourcemap: true,
-    logLevel: "warning",
-  });
+  builds.push(
+    build({
+      entryPoints: [pageEntry],
+      outfile: join(pageOut, "renderer.js"),
+      bundle: true,
+      platform: "browser",
+      format: "esm",
+      target: "chrome120",
+      sourcemap: true,
+      logLevel: "warning",
+    }),
+  );
 }
 
 const STATIC_EXTENSIONS = new Set([".html", ".css", ".svg", ".png", ".ico", ".json", ".woff2"]);
@@ -59,3 +112,6 @@ for (const entry of readdirSync(pageSource, { withFileTypes: true })) {
     cpSync(from, join(pageOut, entry.name));
   }
 }
+
+await Promise.all(builds);
+writeFileSync(STAMP, fingerprint);

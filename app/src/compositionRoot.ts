@@ -32,6 +32,13 @@ import { registerProposalCommands } from "./proposalCommands";
 import { providerCommandGroup } from "./providers";
 import { searchCommandGroup } from "./searchCommands";
 import {
+  INSTANCE_WAIT_MS,
+  localInstanceId,
+  ownerWithEarlierBase,
+  recordInstanceId,
+  type ServiceIdentityDeps,
+} from "./serviceIdentity";
+import {
   createStateStore,
   type SecureStorageService,
   type SessionOwner,
@@ -145,11 +152,23 @@ export async function createDesktopCore(options: DesktopCoreOptions): Promise<De
   const cleared: (() => void)[] = [];
   const disposers: (() => Promise<void> | void)[] = [];
 
-  const store = createStateStore({
+  const api = createApiClient(() => store.apiBaseUrl());
+  // The default address's own client, so the identity asked at start is that of the default service.
+  const identity: ServiceIdentityDeps = {
+    api: createApiClient(() => apiBaseUrl),
+    apiBaseUrl: () => apiBaseUrl,
+    userDataDir,
+    log,
+  };
+  const store: StateStore = createStateStore({
     userDataDir,
     defaultApiBaseUrl: apiBaseUrl,
     secureStorage,
-    async onSessionBegun(owner) {
+    currentServiceInstanceId: () => localInstanceId(identity, INSTANCE_WAIT_MS),
+    async onSessionBegun(found) {
+      const owner = ownerWithEarlierBase(identity, store, found);
+      // Not awaited: at start the local service may still be starting, and nothing waits on the id.
+      void recordInstanceId({ ...identity, api, apiBaseUrl: () => store.apiBaseUrl() }, store).catch(() => {});
       for (const listener of begun) await listener(owner);
     },
     onSessionCleared() {
@@ -178,7 +197,6 @@ export async function createDesktopCore(options: DesktopCoreOptions): Promise<De
   begun.push((owner) => ai.loadAiConfig(owner));
   cleared.push(() => ai.clearAiConfig());
 
-  const api = createApiClient(() => store.apiBaseUrl());
   const channel = createCommandChannel();
   const token = () => store.sessionToken();
   const access: CoreAccess = {

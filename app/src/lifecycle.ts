@@ -98,16 +98,17 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
     // Automation switches exist for tests of development builds only.
     const headless = !packaged && env.PINTAVO_HEADLESS === "1";
     const debugPort = packaged ? undefined : parsePort(env.PINTAVO_REMOTE_DEBUGGING_PORT);
+    // Checked before the data folder is made, so a start that cannot work leaves nothing on disk.
+    if (process.platform === "linux" && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      throw new Error(NO_DISPLAY_MESSAGE);
+    }
+    const executablePath = findChromium(env);
     const userDataDir = ensureUserDataDir(resolveUserDataDir(env, process.platform, homedir()));
     const lock = await acquireInstanceLock(userDataDir);
     if (!lock.primary) {
       exit(0);
       return;
     }
-    if (process.platform === "linux" && !headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-      throw new Error(NO_DISPLAY_MESSAGE);
-    }
-    const executablePath = findChromium(env);
     const openUrl =
       !packaged && env.PINTAVO_TEST_OPEN_URL_LOG
         ? createLoggingOpenUrl(env.PINTAVO_TEST_OPEN_URL_LOG)

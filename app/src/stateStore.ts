@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AccountRecord } from "@pintavo/contract";
 import { writeFailureReason, writeFileAtomicSync } from "./platform/atomicFile";
+import { sameLocalService } from "./rules/serviceIdentity";
 import type { DecryptedSecret, SecretCodec, StoredRead } from "./secretContract";
 
 export const STORE_FILE_NAME = "pintavo-desktop.json";
@@ -36,6 +37,11 @@ export interface StateStoreOptions {
   onSessionCleared?(): void;
   /** Replaceable for fault tests; every write of the store goes through it. */
   writeFile?(path: string, data: string): void;
+  /**
+   * The instance id the service at the default address reports, asked only when a session saved
+   * at another local address might belong to the same service; null when it cannot tell.
+   */
+  currentServiceInstanceId?(): Promise<string | null>;
 }
 
 /** The file's record, in the file's field order. */
@@ -44,6 +50,10 @@ interface StoreRecord {
   userId: string | null;
   tokenEnc: string | null;
   cachedUser: AccountRecord | null;
+  /** The local service's own id, written only once known, so its session survives a changed port. */
+  serviceInstanceId?: string;
+  /** The address that names the owner's files when it is not `apiBaseUrl`: where the base was begun. */
+  leadOwnerUrl?: string;
 }
 
 export interface StateStore extends SecretCodec {
@@ -73,6 +83,11 @@ export interface StateStore extends SecretCodec {
   setApiBaseUrl(value: string): void;
   /** Caches the account record and its id as `userId`; the caller writes the store. */
   setCachedUser(user: AccountRecord): void;
+  serviceInstanceId(): string | null;
+  /** Records the id the session's service reports; the caller writes the store. */
+  setServiceInstanceId(id: string): void;
+  /** Names the owner's files by another address from now on; the caller writes the store. */
+  setLeadOwnerUrl(url: string): void;
 
   /** The account commands' names for the same accessors. */
   token(): string;
@@ -99,6 +114,8 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     tokenEnc: null,
     cachedUser: null,
   };
+  let serviceInstanceId: string | null = null;
+  let leadOwnerUrl: string | null = null;
   let sessionToken = "";
   let encryptionAvailable = false;
   let path = "";
@@ -153,6 +170,8 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       userId: state.userId,
       tokenEnc: state.tokenEnc,
       cachedUser: state.cachedUser,
+      ...(serviceInstanceId ? { serviceInstanceId } : {}),
+      ...(leadOwnerUrl ? { leadOwnerUrl } : {}),
     };
     writeFile(path, `${JSON.stringify(record, null, 2)}\n`);
     writeWarning = "";
@@ -176,7 +195,18 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     if (await restoreToken()) persistStore();
   }
 
-  function readSaved(): void {
+  /** A session from another local address is ours when the service now there reports its instance id. */
+  async function sameServiceElsewhere(saved: string, savedId: string | null): Promise<boolean> {
+    if (!savedId || !options.currentServiceInstanceId) return false;
+    const candidate = { apiBaseUrl: saved, serviceInstanceId: savedId };
+    const current = { apiBaseUrl: options.defaultApiBaseUrl, serviceInstanceId: null };
+    // Both must be local before the service is asked anything.
+    if (!sameLocalService(candidate, { ...current, serviceInstanceId: savedId })) return false;
+    const now = await options.currentServiceInstanceId().catch(() => null);
+    return sameLocalService(candidate, { ...current, serviceInstanceId: now });
+  }
+
+  async function readSaved(): Promise<void> {
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(path, "utf8"));
@@ -193,8 +223,17 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       return;
     }
     const saved = typeof parsed.apiBaseUrl === "string" ? parsed.apiBaseUrl : "";
+    const savedId = typeof parsed.serviceInstanceId === "string" ? parsed.serviceInstanceId : null;
     // A session issued by another server is not ours to use.
-    if (saved && saved !== options.defaultApiBaseUrl) return;
+    if (saved && saved !== options.defaultApiBaseUrl) {
+      if (!(await sameServiceElsewhere(saved, savedId))) return;
+      // The same base as before the move: its files keep the name the first address gave them.
+      leadOwnerUrl =
+        typeof parsed.leadOwnerUrl === "string" && parsed.leadOwnerUrl ? parsed.leadOwnerUrl : saved;
+    } else if (typeof parsed.leadOwnerUrl === "string" && parsed.leadOwnerUrl) {
+      leadOwnerUrl = parsed.leadOwnerUrl;
+    }
+    serviceInstanceId = savedId;
     if (typeof parsed.tokenEnc === "string" && parsed.tokenEnc) state.tokenEnc = parsed.tokenEnc;
     if (isRecord(parsed.cachedUser) && typeof parsed.cachedUser.id === "string") {
       state.cachedUser = parsed.cachedUser as AccountRecord;
@@ -204,7 +243,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
 
   function owner(): SessionOwner | null {
     const userId = state.userId ?? state.cachedUser?.id ?? "";
-    return userId ? { apiBaseUrl: state.apiBaseUrl, userId } : null;
+    return userId ? { apiBaseUrl: leadOwnerUrl ?? state.apiBaseUrl, userId } : null;
   }
 
   async function loadUserData(): Promise<void> {
@@ -218,8 +257,10 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     state.userId = null;
     state.tokenEnc = null;
     state.cachedUser = null;
+    serviceInstanceId = null;
+    leadOwnerUrl = null;
     sessionToken = "";
-    readSaved();
+    await readSaved();
     await restoreToken();
     // A user without any session material is forgotten.
     if (!sessionToken && !state.tokenEnc) {
@@ -241,7 +282,7 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     state.userId = userId;
     if (state.cachedUser?.id !== userId) state.cachedUser = { id: userId, role: "user" };
     persistStore();
-    await options.onSessionBegun?.({ apiBaseUrl: state.apiBaseUrl, userId });
+    await options.onSessionBegun?.({ apiBaseUrl: leadOwnerUrl ?? state.apiBaseUrl, userId });
   }
 
   function clearCredentials(): void {
@@ -249,6 +290,8 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     state.tokenEnc = null;
     state.userId = null;
     state.cachedUser = null;
+    // The service stays the one it was; only the owner's naming goes with the owner.
+    leadOwnerUrl = null;
     try {
       options.onSessionCleared?.();
     } finally {
@@ -287,9 +330,17 @@ export function createStateStore(options: StateStoreOptions): StateStore {
     storePath: () => path,
     writeWarning: () => writeWarning,
     setApiBaseUrl(value: string) {
+      if (value !== state.apiBaseUrl) serviceInstanceId = null;
       state.apiBaseUrl = value;
     },
     setCachedUser,
+    serviceInstanceId: () => serviceInstanceId,
+    setServiceInstanceId(id: string) {
+      serviceInstanceId = id;
+    },
+    setLeadOwnerUrl(url: string) {
+      leadOwnerUrl = url === state.apiBaseUrl ? null : url;
+    },
     token: () => sessionToken,
     setAccount: setCachedUser,
   };

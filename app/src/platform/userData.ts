@@ -1,24 +1,7 @@
 import { chmodSync, mkdirSync } from "node:fs";
-import { posix, win32 } from "node:path";
 
-const APP_FOLDER = "Pintavo";
-
-/** The per-user data folder, by the setting or the platform's convention. Pure. */
-export function resolveUserDataDir(
-  env: Readonly<Record<string, string | undefined>>,
-  platform: NodeJS.Platform,
-  home: string,
-): string {
-  const override = env.PINTAVO_USER_DATA?.trim();
-  if (override) return override;
-  if (platform === "win32") {
-    return win32.join(env.APPDATA?.trim() || win32.join(home, "AppData", "Roaming"), APP_FOLDER);
-  }
-  if (platform === "darwin") return posix.join(home, "Library", "Application Support", APP_FOLDER);
-  // A relative XDG_CONFIG_HOME is invalid by its own rules and is ignored.
-  const xdg = env.XDG_CONFIG_HOME?.trim();
-  return posix.join(xdg && posix.isAbsolute(xdg) ? xdg : posix.join(home, ".config"), APP_FOLDER);
-}
+// The rule is shared with the start script, which must find the same folder before anything is built.
+export { resolveUserDataDir } from "./launchRules.mjs";
 
 /** Creates the folder owner-only; an existing folder keeps the permissions its owner gave it. */
 export function ensureUserDataDir(path: string): string {
