@@ -1,7 +1,16 @@
 // Bundles the core and the page into app/build/ and the service into service/build/. Skips all of
 // it when no input changed since the last build with the same settings.
 import { createHash } from "node:crypto";
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { extname, join } from "node:path";
 import { build } from "esbuild";
 

@@ -1,60 +1,168 @@
-// Builds the app, starts the local Pintavo service with its data in the user-data folder, and
-// opens the app pointed at it. The service stops when the app ends.
+// Starts Pintavo as a user runs it: builds what changed, then opens the app at once while the local
+// Pintavo service starts on its stable address, with its data in the user-data folder. With
+// PINTAVO_API_URL set, no local service is started and the app uses that address.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
-import { join, posix, win32 } from "node:path";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { findChromium, resolveUserDataDir } from "../app/src/platform/launchRules.mjs";
 
-function userDataDir(env) {
-  if (env.PINTAVO_USER_DATA?.trim()) return env.PINTAVO_USER_DATA.trim();
-  if (process.platform === "win32") {
-    return win32.join(env.APPDATA?.trim() || win32.join(homedir(), "AppData", "Roaming"), "Pintavo");
-  }
-  if (process.platform === "darwin")
-    return posix.join(homedir(), "Library", "Application Support", "Pintavo");
-  const xdg = env.XDG_CONFIG_HOME?.trim();
-  return posix.join(xdg && posix.isAbsolute(xdg) ? xdg : posix.join(homedir(), ".config"), "Pintavo");
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const DEFAULT_PORT = 8787;
+const READY_LINE = /Pintavo service listening on (http:\/\/\S+)/;
+const PROBE_TIMEOUT_MS = 1500;
+const RELEASE_WAIT_MS = 10_000;
+
+function fail(line) {
+  process.stderr.write(`Pintavo start failed: ${line}\n`);
+  process.exit(1);
 }
 
-const build = spawnSync(process.execPath, ["tools/build.mjs"], { stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
+function portSetting(value) {
+  const text = (value ?? "").trim();
+  if (!text) return DEFAULT_PORT;
+  if (!/^[0-9]+$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+    fail(`PORT must be a whole number from 1 to 65535, not "${text}"`);
+  }
+  return Number(text);
+}
 
-const dataDir = join(userDataDir(process.env), "service");
-mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-const service = spawn(process.execPath, ["--import", "tsx", "service/src/main.ts"], {
-  env: { ...process.env, PORT: process.env.PORT ?? "0", PINTAVO_SERVICE_DATA: dataDir },
-  stdio: ["ignore", "pipe", "inherit"],
-});
+function isAlive(pid) {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error?.code === "EPERM";
+  }
+}
 
-let app = null;
-let seen = "";
-const stopService = () => {
-  if (service.exitCode === null) service.kill("SIGTERM");
-};
-for (const signal of ["SIGINT", "SIGTERM"]) {
-  process.on(signal, () => {
-    if (app && app.exitCode === null) app.kill(signal);
-    else stopService();
+function readRunningRecord(dataDir) {
+  try {
+    const record = JSON.parse(readFileSync(join(dataDir, "service-running.json"), "utf8"));
+    return record && typeof record === "object" ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/** "free", "ours" (a live app's service), "leftover" (ours, from a crash) or "other", with the record. */
+async function occupantOf(url, dataDir) {
+  let body;
+  try {
+    const answer = await fetch(`${url}/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    body = await answer.json().catch(() => null);
+  } catch (error) {
+    return { kind: error?.cause?.code === "ECONNREFUSED" ? "free" : "other" };
+  }
+  const record = readRunningRecord(dataDir);
+  const ours =
+    record !== null &&
+    record.url === url &&
+    typeof body?.instanceId === "string" &&
+    body.instanceId === record.instanceId &&
+    isAlive(record.pid);
+  if (!ours) return { kind: "other" };
+  return { kind: isAlive(record.parentPid) ? "ours" : "leftover", record };
+}
+
+async function waitUntilFree(url, dataDir) {
+  const deadline = Date.now() + RELEASE_WAIT_MS;
+  while (Date.now() < deadline) {
+    if ((await occupantOf(url, dataDir)).kind === "free") return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
+function runApp(env) {
+  return spawn(process.execPath, [join(ROOT, "app/build/main.js")], { env, stdio: "inherit", cwd: ROOT });
+}
+
+/** Runs the app alone; its exit is ours. */
+function runAppOnly(env) {
+  const app = runApp(env);
+  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => app.kill(signal));
+  app.on("exit", (code) => process.exit(code ?? 1));
+}
+
+try {
+  findChromium(process.env);
+} catch (error) {
+  fail(error.message);
+}
+
+const build = spawnSync(process.execPath, [join(ROOT, "tools/build.mjs")], { stdio: "inherit", cwd: ROOT });
+if (build.status !== 0) fail("the build did not succeed");
+
+// The user's own service: no local one, and the core checks the address as it always does.
+if (process.env.PINTAVO_API_URL?.trim()) {
+  runAppOnly(process.env);
+} else {
+  await startEmbedded();
+}
+
+async function startEmbedded() {
+  const port = portSetting(process.env.PORT);
+  const url = `http://127.0.0.1:${port}`;
+  const appEnv = { ...process.env, PINTAVO_API_URL: url };
+  const dataDir = join(resolveUserDataDir(process.env, process.platform, homedir()), "service");
+
+  const occupant = await occupantOf(url, dataDir);
+  if (occupant.kind === "other") {
+    fail(`port ${port} is in use by another program; set PORT to a free port (PORT=8788 npm start)`);
+  }
+  // The app already runs with this service: the new app only brings its window forward.
+  if (occupant.kind === "ours") {
+    runAppOnly(appEnv);
+    return;
+  }
+  if (occupant.kind === "leftover") {
+    process.kill(occupant.record.pid, "SIGTERM");
+    if (!(await waitUntilFree(url, dataDir))) {
+      fail(
+        `the Pintavo service left on port ${port} by an earlier run did not stop (process ${occupant.record.pid})`,
+      );
+    }
+  }
+
+  // Only what this start made is taken back if the service cannot start.
+  const made = mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const service = spawn(process.execPath, [join(ROOT, "service/build/main.js")], {
+    env: { ...process.env, PORT: String(port), PINTAVO_SERVICE_DATA: dataDir },
+    stdio: ["ignore", "pipe", "inherit"],
+    cwd: ROOT,
   });
-}
-service.on("exit", (code) => {
-  if (!app) {
-    process.stderr.write(`The Pintavo service ended before it was ready (exit ${code}).\n`);
-    process.exit(1);
+  // The window opens while the service starts: both are ready at about the same time.
+  const app = runApp(appEnv);
+  let ready = false;
+  let seen = "";
+
+  const stopService = () => {
+    if (service.exitCode === null && service.signalCode === null) service.kill("SIGTERM");
+  };
+  for (const signal of ["SIGINT", "SIGTERM"]) {
+    process.on(signal, () => {
+      if (app.exitCode === null) app.kill(signal);
+      else stopService();
+    });
   }
-});
-service.stdout.on("data", (chunk) => {
-  process.stdout.write(chunk);
-  if (app) return;
-  seen += chunk.toString("utf8");
-  const match = /Pintavo service listening on (http:\/\/\S+)/.exec(seen);
-  if (!match) return;
-  app = spawn(process.execPath, ["app/build/main.js"], {
-    env: { ...process.env, PINTAVO_API_URL: match[1] },
-    stdio: "inherit",
+  service.stdout.on("data", (chunk) => {
+    process.stdout.write(chunk);
+    if (ready) return;
+    seen += chunk.toString("utf8");
+    if (READY_LINE.test(seen)) ready = true;
+  });
+  service.on("exit", (code, signal) => {
+    if (ready || app.exitCode !== null) return;
+    if (app.exitCode === null) app.kill("SIGTERM");
+    if (made) rmSync(made, { recursive: true, force: true });
+    fail(`the Pintavo service ended before it was ready (${signal ?? `exit ${code}`})`);
   });
   app.on("exit", (code) => {
+    if (service.exitCode !== null || service.signalCode !== null) process.exit(code ?? 1);
+    service.once("exit", () => process.exit(code ?? 1));
     stopService();
-    service.once("exit", () => process.exit(code ?? 0));
   });
-});
+}

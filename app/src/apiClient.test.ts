@@ -222,6 +222,17 @@ describe("defaultApiBaseUrl", () => {
     expect(defaultApiBaseUrl({ packaged, env, productionUrl })).toBe(expected);
   });
 
+  it("a build without a service address names none, unless the override gives one", () => {
+    expect(defaultApiBaseUrl({ packaged: true, env: {}, productionUrl: "" })).toBe("");
+    expect(
+      defaultApiBaseUrl({
+        packaged: false,
+        env: { PINTAVO_API_URL: "http://127.0.0.1:8787" },
+        productionUrl: "",
+      }),
+    ).toBe("http://127.0.0.1:8787");
+  });
+
   it("an invalid override fails with the validator's message", () => {
     expect(() =>
       defaultApiBaseUrl({ packaged: false, env: { PINTAVO_API_URL: "http://api.example" }, productionUrl }),

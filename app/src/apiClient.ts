@@ -179,5 +179,7 @@ export interface DefaultApiBaseUrlInput {
  */
 export function defaultApiBaseUrl({ packaged, env, productionUrl }: DefaultApiBaseUrlInput): string {
   const override = packaged ? "" : (env.PINTAVO_API_URL ?? "");
-  return normalizeApiBaseUrl(override.trim() ? override : productionUrl);
+  if (override.trim()) return normalizeApiBaseUrl(override);
+  // A build made without a service address names none: the sign-in screen says so.
+  return productionUrl.trim() ? normalizeApiBaseUrl(productionUrl) : "";
 }

@@ -31,6 +31,7 @@ import {
 import { registerProposalCommands } from "./proposalCommands";
 import { providerCommandGroup } from "./providers";
 import { searchCommandGroup } from "./searchCommands";
+import type { SecretCodec } from "./secretContract";
 import {
   INSTANCE_WAIT_MS,
   localInstanceId,
@@ -46,11 +47,8 @@ import {
 } from "./stateStore";
 import { createResolvePublicHost, websiteCheckGroup } from "./websiteCheck";
 
-/**
- * The production service address, a build setting. The reserved ".invalid" name never
- * resolves, so a build made without setting it reaches nobody instead of a stranger.
- */
-export const PRODUCTION_API_URL = "https://api.pintavo.invalid";
+/** The service address of a build made without one: none, so nobody is reached by mistake. */
+export const PRODUCTION_API_URL = "";
 
 /** The AI settings, the two proposal commands and the AI extras. */
 export const aiCommandGroup: CommandGroup = (register, core) => {
@@ -168,7 +166,9 @@ export async function createDesktopCore(options: DesktopCoreOptions): Promise<De
     async onSessionBegun(found) {
       const owner = ownerWithEarlierBase(identity, store, found);
       // Not awaited: at start the local service may still be starting, and nothing waits on the id.
-      void recordInstanceId({ ...identity, api, apiBaseUrl: () => store.apiBaseUrl() }, store).catch(() => {});
+      void recordInstanceId({ ...identity, api, apiBaseUrl: () => store.apiBaseUrl() }, store).catch(
+        () => {},
+      );
       for (const listener of begun) await listener(owner);
     },
     onSessionCleared() {

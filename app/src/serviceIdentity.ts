@@ -57,9 +57,14 @@ export async function recordInstanceId(deps: ServiceIdentityDeps, store: StateSt
  * The owner whose files to open. When a local owner has no base under its name, a base this user
  * began at another local address is taken (the newest, when several), keeping its file's name.
  */
-export function ownerWithEarlierBase(deps: ServiceIdentityDeps, store: StateStore, owner: SessionOwner): SessionOwner {
+export function ownerWithEarlierBase(
+  deps: ServiceIdentityDeps,
+  store: StateStore,
+  owner: SessionOwner,
+): SessionOwner {
   const { userDataDir, log } = deps;
-  if (!isLoopbackServiceUrl(owner.apiBaseUrl) || existsSync(join(userDataDir, leadFileName(owner)))) return owner;
+  if (!isLoopbackServiceUrl(owner.apiBaseUrl) || existsSync(join(userDataDir, leadFileName(owner))))
+    return owner;
   let present: Set<string>;
   try {
     present = new Set(readdirSync(userDataDir).filter((name) => name.startsWith("pintavo-leads-")));

@@ -1,3 +1,4 @@
+import { serviceInstanceId } from "./auth/instance";
 import { runCli } from "./cli";
 import { authConfigFrom, readSettings, SettingsError } from "./config";
 import { openDb } from "./db";
@@ -33,7 +34,7 @@ async function serve(): Promise<void> {
       ? new Error(`port ${settings.port} is in use by another program; set PORT to a free port`)
       : error;
   });
-  if (!settings.databaseUrl) writeRunningRecord(settings.dataDir, service.url);
+  if (!settings.databaseUrl) writeRunningRecord(settings.dataDir, service.url, await serviceInstanceId(db));
   process.stdout.write(`Pintavo service listening on ${service.url}\n`);
   log(`Pintavo service: storage ${db.dialect}, mail ${auth.mailer.kind}`);
   void preparePlaceDirectory(db, places, SYSTEM_CLOCK.now, log);

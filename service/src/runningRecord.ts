@@ -9,11 +9,14 @@ export const RUNNING_RECORD = "service-running.json";
 
 export interface RunningRecord {
   pid: number;
+  /** The process that started this one; once it is gone, the service was left behind by a crash. */
+  parentPid: number;
   url: string;
+  instanceId: string;
 }
 
-export function writeRunningRecord(dataDir: string, url: string): void {
-  const record: RunningRecord = { pid: process.pid, url };
+export function writeRunningRecord(dataDir: string, url: string, instanceId: string): void {
+  const record: RunningRecord = { pid: process.pid, parentPid: process.ppid, url, instanceId };
   writeFileSync(join(dataDir, RUNNING_RECORD), `${JSON.stringify(record)}\n`, { mode: 0o600 });
 }
 

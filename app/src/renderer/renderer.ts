@@ -126,6 +126,8 @@ export function mountShell({ bridge, leads, events }: ShellDeps): Shell {
     if (state.online !== true) recheck.schedule();
 
     const signedIn = state.authenticated;
+    // A build made without a service address cannot connect anywhere; say that instead of "offline".
+    show($("noServiceNote"), !state.apiBaseUrl);
     show($("signInScreen"), !signedIn);
     show($("workspace"), signedIn);
     if (changed) replayEntrance(signedIn ? $("workspace") : $("signInScreen"));
