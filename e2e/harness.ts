@@ -269,3 +269,59 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     throw error;
   }
 }
+
+export interface NpmStartOptions {
+  userDataDir: string;
+  /** Extra settings as a user would set them (PORT, PINTAVO_API_URL). */
+  env?: Record<string, string>;
+}
+
+export interface NpmStarted {
+  browser: Browser;
+  page: Page;
+  process: Running;
+  /** Closes the window as a user does and answers the exit code of `npm start`. */
+  stop(): Promise<number | null>;
+}
+
+/** `npm start` exactly as the README has it, headless and attached to its Chromium. */
+export async function startThroughNpm(options: NpmStartOptions): Promise<NpmStarted> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // The user's own settings only: none of the harness's service addresses leak in.
+  for (const name of ["PINTAVO_API_URL", "PORT", "DATABASE_URL"]) delete env[name];
+  const started = run("npm", ["start", "--silent"], {
+    ...env,
+    PINTAVO_HEADLESS: "1",
+    PINTAVO_REMOTE_DEBUGGING_PORT: String(port),
+    PINTAVO_USER_DATA: options.userDataDir,
+    PINTAVO_SECURE_STORAGE: "file",
+    ...options.env,
+  });
+  let browser: Browser | undefined;
+  try {
+    browser = await connect(port, started);
+    const page = await appPage(browser);
+    const attached = browser;
+    return {
+      browser: attached,
+      page,
+      process: started,
+      stop: async () => {
+        if (started.child.exitCode !== null || started.child.signalCode !== null)
+          return started.child.exitCode;
+        // Closing the window is how a user ends the app; the service must stop with it.
+        await page.close().catch(() => {});
+        const timer = setTimeout(() => void started.stop(), STOP_TIMEOUT_MS);
+        const code = await started.exited;
+        clearTimeout(timer);
+        await attached.close().catch(() => {});
+        return code;
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => {});
+    await started.stop();
+    throw error;
+  }
+}

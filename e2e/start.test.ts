@@ -1,0 +1,128 @@
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  buildApp,
+  confirmedAccount,
+  freePort,
+  type NpmStarted,
+  type ServiceUnderTest,
+  startService,
+  startThroughNpm,
+  tempDir,
+} from "./harness";
+
+const PASSWORD = "Ночной-город-2026";
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.waitForSelector("#launchScreen", { state: "detached" });
+  await page.fill("#loginEmail", email);
+  await page.fill("#loginPassword", PASSWORD);
+  await page.click("#loginSubmit");
+  await page.locator("#workspace").waitFor({ state: "visible" });
+}
+
+async function openBase(page: Page): Promise<void> {
+  await page.locator('.rail-item[data-view="leads"]').click();
+  await page.locator("#view-leads").waitFor({ state: "visible" });
+}
+
+async function createLead(page: Page, name: string, phone: string): Promise<void> {
+  await page.click("#newCompany");
+  await page.locator("#leadDrawer").waitFor({ state: "visible" });
+  await page.fill("#leadName", name);
+  await page.fill("#leadPhone", phone);
+  await page.click("#saveLead");
+  await page.waitForFunction(
+    () =>
+      document.querySelector("#leadMessage")?.textContent?.trim() ===
+      "Карточка сохранена в зашифрованной локальной базе.",
+  );
+  await page.click("#closeDrawer");
+  await page.locator("#leadDrawer").waitFor({ state: "hidden" });
+}
+
+/** The names the base screen lists once the workspace is open. */
+async function listedNames(page: Page): Promise<string[]> {
+  await page.locator("#workspace").waitFor({ state: "visible" });
+  await openBase(page);
+  await page.locator("#leadList .lead-name").first().waitFor();
+  return (await page.locator("#leadList .lead-name").allTextContents()).sort();
+}
+
+async function answers(url: string): Promise<boolean> {
+  return fetch(`${url}/health`).then(
+    (response) => response.ok,
+    () => false,
+  );
+}
+
+/** The local service of an `npm start`, as the account helper needs it: its address and its log. */
+function embedded(started: NpmStarted, url: string): ServiceUnderTest {
+  return { url, dataDir: "", process: started.process, stop: async () => {} };
+}
+
+describe("npm start", () => {
+  const cleanup: (() => unknown)[] = [];
+  afterAll(async () => {
+    for (const step of cleanup.reverse()) await step();
+  });
+
+  it("keeps the session and both saved companies across a restart and a change of PORT", async () => {
+    buildApp();
+    const userDataDir = tempDir("npm-start");
+    cleanup.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+    const email = `start-${Date.now().toString(36)}@example.ru`;
+    const firstPort = await freePort();
+    const firstUrl = `http://127.0.0.1:${firstPort}`;
+
+    let app = await startThroughNpm({ userDataDir, env: { PORT: String(firstPort) } });
+    cleanup.push(() => app.stop());
+    await app.process.waitForOutput(`Pintavo service listening on ${firstUrl}`);
+    await confirmedAccount(embedded(app, firstUrl), email, PASSWORD);
+    await signIn(app.page, email);
+    await openBase(app.page);
+    await createLead(app.page, "Кофейня Север", "89161234567");
+    await createLead(app.page, "Пекарня Юг", "89167654321");
+    expect(await app.stop()).toBe(0);
+    // The service stops with the app.
+    expect(await answers(firstUrl)).toBe(false);
+
+    app = await startThroughNpm({ userDataDir, env: { PORT: String(firstPort) } });
+    expect(await listedNames(app.page)).toEqual(["Кофейня Север", "Пекарня Юг"]);
+    expect(await app.page.isVisible("#signInScreen")).toBe(false);
+    expect(await app.stop()).toBe(0);
+
+    const secondPort = await freePort();
+    app = await startThroughNpm({ userDataDir, env: { PORT: String(secondPort) } });
+    expect(await listedNames(app.page)).toEqual(["Кофейня Север", "Пекарня Юг"]);
+    const state = JSON.parse(readFileSync(join(userDataDir, "pintavo-desktop.json"), "utf8"));
+    expect(state.apiBaseUrl).toBe(`http://127.0.0.1:${secondPort}`);
+    expect(state.userId).toEqual(expect.any(String));
+    expect(await app.stop()).toBe(0);
+  });
+
+  it("uses PINTAVO_API_URL when it is set and starts no local service", async () => {
+    const team = await startService();
+    if (!team) throw new Error("the service is not built");
+    cleanup.push(() => team.stop());
+    const email = `team-${Date.now().toString(36)}@example.ru`;
+    await confirmedAccount(team, email, PASSWORD);
+    const userDataDir = tempDir("npm-start-team");
+    cleanup.push(() => rmSync(userDataDir, { recursive: true, force: true }));
+    const unusedPort = await freePort();
+
+    const app = await startThroughNpm({
+      userDataDir,
+      env: { PINTAVO_API_URL: team.url, PORT: String(unusedPort) },
+    });
+    cleanup.push(() => app.stop());
+    await signIn(app.page, email);
+    expect(await answers(`http://127.0.0.1:${unusedPort}`)).toBe(false);
+    expect(app.process.output()).not.toContain("Pintavo service listening on");
+    const state = JSON.parse(readFileSync(join(userDataDir, "pintavo-desktop.json"), "utf8"));
+    expect(state.apiBaseUrl).toBe(team.url);
+    expect(await app.stop()).toBe(0);
+  });
+});
