@@ -319,6 +319,91 @@ describe("the state store lifecycle", () => {
   });
 });
 
+describe("a local service at a new address", () => {
+  const OLD = "http://127.0.0.1:8787";
+  const NEW = "http://127.0.0.1:8790";
+  const saved = (extra: Record<string, unknown>) =>
+    writeFileSync(
+      file,
+      JSON.stringify({
+        apiBaseUrl: OLD,
+        userId: "u1",
+        tokenEnc: enc("g1:tok"),
+        cachedUser: { id: "u1" },
+        ...extra,
+      }),
+    );
+  const localStore = (id: string | null, asked: string[] = []) =>
+    makeStore(fakeSecure(), {
+      defaultApiBaseUrl: NEW,
+      currentServiceInstanceId: async () => {
+        asked.push("asked");
+        return id;
+      },
+    });
+
+  it("keeps the session and names the base by the first address when the service reports the saved id", async () => {
+    saved({ serviceInstanceId: "inst-1" });
+    const { store, events } = localStore("inst-1");
+    await store.loadStore();
+    await store.loadUserData();
+    expect(store.sessionToken()).toBe("tok");
+    expect(events).toEqual([`begun ${OLD} u1`]);
+    expect(onDisk()).toMatchObject({
+      apiBaseUrl: NEW,
+      userId: "u1",
+      serviceInstanceId: "inst-1",
+      leadOwnerUrl: OLD,
+    });
+
+    // A later move keeps the name the base was begun under.
+    const again = makeStore(fakeSecure(), {
+      defaultApiBaseUrl: "http://localhost:9000",
+      currentServiceInstanceId: async () => "inst-1",
+    });
+    await again.store.loadStore();
+    expect(again.store.owner()).toEqual({ apiBaseUrl: OLD, userId: "u1" });
+  });
+
+  it.each([
+    ["another service answers", { serviceInstanceId: "inst-1" }, "inst-2", 1],
+    ["nothing answers", { serviceInstanceId: "inst-1" }, null, 1],
+    ["the session has no id yet", {}, "inst-1", 0],
+  ])("drops the session when %s", async (_case, extra, answer, asks) => {
+    saved(extra);
+    const asked: string[] = [];
+    const { store } = localStore(answer, asked);
+    await store.loadStore();
+    expect(store.sessionToken()).toBe("");
+    expect(store.owner()).toBeNull();
+    expect(onDisk()).toEqual({ apiBaseUrl: NEW, userId: null, tokenEnc: null, cachedUser: null });
+    expect(asked).toHaveLength(asks);
+  });
+
+  it("never asks, and never trusts an id, when either address is not on this machine", async () => {
+    writeFileSync(
+      file,
+      JSON.stringify({ apiBaseUrl: API, userId: "u1", tokenEnc: enc("g1:tok"), serviceInstanceId: "inst-1" }),
+    );
+    const asked: string[] = [];
+    const { store } = localStore("inst-1", asked);
+    await store.loadStore();
+    expect(store.sessionToken()).toBe("");
+    expect(asked).toEqual([]);
+  });
+
+  it("a change of address forgets the service's id; a sign-out keeps it", async () => {
+    const { store } = makeStore(fakeSecure(), { defaultApiBaseUrl: OLD });
+    await store.loadStore();
+    await store.persistSession("tok", "u1");
+    store.setServiceInstanceId("inst-1");
+    store.clearCredentials();
+    expect(store.serviceInstanceId()).toBe("inst-1");
+    store.setApiBaseUrl(NEW);
+    expect(store.serviceInstanceId()).toBeNull();
+  });
+});
+
 describe("the secure-storage contract", () => {
   it("answers empty on every failure and never raises", async () => {
     const secure = fakeSecure();

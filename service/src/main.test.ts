@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -55,7 +55,17 @@ describe("the service process", () => {
 
   it("prints one ready line with its real port, mails codes to its log, makes owners and stops on SIGTERM", async () => {
     expect(baseUrl).not.toMatch(/:0$/);
-    expect((await fetch(`${baseUrl}/health`)).status).toBe(200);
+    const health = (await (await fetch(`${baseUrl}/health`)).json()) as { ok: boolean; instanceId: string };
+    // The id on /health is the folder's own, written beside its process id for a later start to check.
+    const running = JSON.parse(readFileSync(join(dataDir, "service-running.json"), "utf8"));
+    expect(running).toEqual({
+      pid: expect.any(Number),
+      parentPid: expect.any(Number),
+      url: baseUrl,
+      instanceId: health.instanceId,
+    });
+    });
+    expect(health.instanceId).toMatch(/^[0-9a-f-]{36}$/);
 
     const email = "local@example.ru";
     await post(`${baseUrl}/v1/auth/register`, {
@@ -87,6 +97,7 @@ describe("the service process", () => {
     const exited = new Promise<number | null>((done) => child.once("exit", (exitCode) => done(exitCode)));
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
+    expect(existsSync(join(dataDir, "service-running.json"))).toBe(false);
     expect(stdout.trim().split("\n")).toHaveLength(1);
     for (const secret of [TEST_PASSWORD, token, password]) expect(stderr).not.toContain(secret);
   });

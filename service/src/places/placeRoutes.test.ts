@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import type { PlaceRecord } from "@pintavo/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { forEachDialect, type TestService } from "../testing";
-import { createPlaceRoutes } from "./placeRoutes";
+import { createPlaceDirectoryLoader, createPlaceRoutes, PLACES_LOADING_MESSAGE } from "./placeRoutes";
 import { defaultPlaceSource, loadPlaceDirectory, PLACE_MIGRATIONS, textPlaceSource } from "./placeStore";
 
 const SAMPLE = readFileSync(new URL("./fixtures/cities-sample.txt", import.meta.url), "utf8");
@@ -85,6 +85,34 @@ forEachDialect((start) => {
     it("takes LIKE and SQL metacharacters and control characters as plain text", async () => {
       for (const q of ["%25%25", "_%25", "'%20OR%201=1--", "%D0%BC%25", "%00%00", "xq%00z"])
         expect(await places(`q=${q}`)).toEqual([]);
+    });
+  });
+
+  describe("place directory still loading after start", () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const loader = createPlaceDirectoryLoader(async function* slowSource() {
+      await gate;
+      yield* SAMPLE.split("\n");
+    });
+    let service: TestService;
+    beforeAll(async () => {
+      service = await start({ routeModules: [createPlaceRoutes({ loader })], migrations: PLACE_MIGRATIONS });
+    });
+    afterAll(() => service?.stop());
+
+    it("says it is loading while health answers, then finds places once loaded", async () => {
+      const loading = loader.load(service.db, () => Date.now());
+      const early = await service.request("GET", "/v1/places?q=kra");
+      expect([early.status, early.code]).toEqual([503, "places_loading"]);
+      expect((early.body as { error: { message: string } }).error.message).toBe(PLACES_LOADING_MESSAGE);
+      release();
+      expect(await loading).toBeGreaterThan(0);
+      const ready = await service.request("GET", `/v1/places?q=${encodeURIComponent("кра")}`);
+      expect(ready.status).toBe(200);
+      expect((ready.body as { items: PlaceRecord[] }).items.length).toBeGreaterThan(0);
     });
   });
 
