@@ -64,7 +64,6 @@ describe("the service process", () => {
       url: baseUrl,
       instanceId: health.instanceId,
     });
-    });
     expect(health.instanceId).toMatch(/^[0-9a-f-]{36}$/);
 
     const email = "local@example.ru";
