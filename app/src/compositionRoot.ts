@@ -31,7 +31,6 @@ import {
 import { registerProposalCommands } from "./proposalCommands";
 import { providerCommandGroup } from "./providers";
 import { searchCommandGroup } from "./searchCommands";
-import type { SecretCodec } from "./secretContract";
 import {
   INSTANCE_WAIT_MS,
   localInstanceId,
