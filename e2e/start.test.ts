@@ -8,6 +8,7 @@ import {
   freePort,
   type NpmStarted,
   type ServiceUnderTest,
+  startApp,
   startService,
   startThroughNpm,
   tempDir,
@@ -124,5 +125,41 @@ describe("npm start", () => {
     const state = JSON.parse(readFileSync(join(userDataDir, "pintavo-desktop.json"), "utf8"));
     expect(state.apiBaseUrl).toBe(team.url);
     expect(await app.stop()).toBe(0);
+  });
+});
+
+describe("the app window", () => {
+  it("is set back to 900×680 when made smaller, and takes its icon from the app origin", async () => {
+    const app = await startApp({ apiUrl: "http://127.0.0.1:9" });
+    try {
+      const session = await app.page.context().newCDPSession(app.page);
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: 600, height: 400, windowState: "normal" },
+      });
+      await expect
+        .poll(async () => {
+          const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+            bounds: { width: number; height: number };
+          };
+          return [bounds.width, bounds.height];
+        })
+        .toEqual([900, 680]);
+
+      expect(await app.page.getAttribute('link[rel="icon"]', "href")).toBe("icon.png");
+      const icon = await app.page.evaluate(async () => {
+        const answer = await fetch("icon.png");
+        const bytes = new Uint8Array(await answer.arrayBuffer());
+        return {
+          status: answer.status,
+          type: answer.headers.get("content-type"),
+          magic: [...bytes.slice(1, 4)],
+        };
+      });
+      expect(icon).toEqual({ status: 200, type: "image/png", magic: [0x50, 0x4e, 0x47] });
+    } finally {
+      await app.stop();
+    }
   });
 });

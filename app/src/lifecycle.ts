@@ -20,6 +20,7 @@ import {
   openInBrowser,
   type WindowShell,
 } from "./platform/windowHardening";
+import { keepMinimumSize } from "./platform/windowSize";
 import { APP_ORIGIN } from "./rules/appOrigin";
 import { isSafeExternalUrl } from "./rules/validators";
 import { profilePreferences, WINDOW_OPTIONS } from "./rules/windowSecurity";
@@ -145,6 +146,7 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
       onClosed: () => void stop(0),
     });
     const activeShell = shell;
+    await keepMinimumSize(activeShell.session)().catch(() => {});
     lock.onSecondInstance(() => void showWindow(activeShell).catch(() => {}));
     process.once("SIGTERM", () => void stop(0));
     process.once("SIGINT", () => void stop(0));
