@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { extname, join } from "node:path";
-import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
 
 // Installed packages stay external; the workspace contract is TypeScript source and is bundled in.
 const externalPackages = {
@@ -23,18 +23,15 @@ const externalPackages = {
     );
   },
 };
-const packaged = process.argv.includes("--packaged");
-const force = process.argv.includes("--force");
-// The service address of a built app: a build setting, never read at run time. Empty builds an app
-// that says on its sign-in screen that no service is set.
-const productionApiUrl = (process.env.PINTAVO_PRODUCTION_API_URL ?? "").trim();
+// Paths are the repository's, wherever the build is started from.
+process.chdir(fileURLToPath(new URL("..", import.meta.url)));
 
 const INPUT_ROOTS = ["app/src", "service/src", "shared-contract/src", "tools/build.mjs", "package-lock.json"];
 const OUTPUTS = ["app/build/main.js", "app/build/renderer/index.html", "service/build/main.js"];
 const STAMP = "app/build/.inputs";
 
 /** Names, sizes and change times of every input, with the settings: cheap, and changes when any does. */
-function inputsFingerprint() {
+function inputsFingerprint(packaged, productionApiUrl) {
   const hash = createHash("sha256").update(JSON.stringify({ packaged, productionApiUrl }));
   const visit = (path) => {
     const info = statSync(path, { throwIfNoEntry: false });
@@ -49,78 +46,100 @@ function inputsFingerprint() {
   return hash.digest("hex");
 }
 
-const fingerprint = inputsFingerprint();
-const upToDate =
-  !force &&
-  OUTPUTS.every((path) => existsSync(path)) &&
-  existsSync(STAMP) &&
-  readFileSync(STAMP, "utf8") === fingerprint;
-if (upToDate) process.exit(0);
-rmSync(STAMP, { force: true });
-
-const common = {
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  plugins: [externalPackages],
-  sourcemap: true,
-  logLevel: "warning",
-};
-
-const core = "app/src/main.ts";
-const builds = [];
-if (existsSync(core)) {
-  builds.push(
-    build({
-      ...common,
-      entryPoints: [core],
-      outfile: "app/build/main.js",
-      define: {
-        __PINTAVO_PACKAGED__: String(packaged),
-        __PINTAVO_PRODUCTION_API_URL__: JSON.stringify(productionApiUrl),
-      },
-    }),
-  );
+/**
+ * Builds when an input or a setting changed since the last build; answers whether it built. The
+ * start script calls it in its own process, so an unchanged tree costs no extra process.
+ */
+export async function buildIfChanged({ packaged = false, force = false, env = process.env } = {}) {
+  // The service address of a built app: a build setting, never read at run time. Empty builds an
+  // app that says on its sign-in screen that no service is set.
+  const productionApiUrl = (env.PINTAVO_PRODUCTION_API_URL ?? "").trim();
+  const fingerprint = inputsFingerprint(packaged, productionApiUrl);
+  const upToDate =
+    !force &&
+    OUTPUTS.every((path) => existsSync(path)) &&
+    existsSync(STAMP) &&
+    readFileSync(STAMP, "utf8") === fingerprint;
+  if (upToDate) return false;
+  rmSync(STAMP, { force: true });
+  await buildAll(packaged, productionApiUrl);
+  writeFileSync(STAMP, fingerprint);
+  return true;
 }
 
-// The service runs as plain JavaScript, without the TypeScript loader.
-const service = "service/src/main.ts";
-if (existsSync(service)) {
-  builds.push(build({ ...common, entryPoints: [service], outfile: "service/build/main.js" }));
-}
+async function buildAll(packaged, productionApiUrl) {
+  const { build } = await import("esbuild");
 
-const pageSource = "app/src/renderer";
-const pageOut = "app/build/renderer";
-// A fresh folder, so a file deleted from the sources is never served from a stale build.
-rmSync(pageOut, { recursive: true, force: true });
-mkdirSync(pageOut, { recursive: true });
+  const common = {
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    plugins: [externalPackages],
+    sourcemap: true,
+    logLevel: "warning",
+  };
 
-const pageEntry = join(pageSource, "renderer.ts");
-if (existsSync(pageEntry)) {
-  builds.push(
-    build({
-      entryPoints: [pageEntry],
-      outfile: join(pageOut, "renderer.js"),
-      bundle: true,
-      platform: "browser",
-      format: "esm",
-      target: "chrome120",
-      sourcemap: true,
-      logLevel: "warning",
-    }),
-  );
-}
-
-const STATIC_EXTENSIONS = new Set([".html", ".css", ".svg", ".png", ".ico", ".json", ".woff2"]);
-for (const entry of readdirSync(pageSource, { withFileTypes: true })) {
-  const from = join(pageSource, entry.name);
-  if (entry.isDirectory()) {
-    if (entry.name === "fonts") cpSync(from, join(pageOut, "fonts"), { recursive: true });
-  } else if (STATIC_EXTENSIONS.has(extname(entry.name).toLowerCase())) {
-    cpSync(from, join(pageOut, entry.name));
+  const core = "app/src/main.ts";
+  const builds = [];
+  if (existsSync(core)) {
+    builds.push(
+      build({
+        ...common,
+        entryPoints: [core],
+        outfile: "app/build/main.js",
+        define: {
+          __PINTAVO_PACKAGED__: String(packaged),
+          __PINTAVO_PRODUCTION_API_URL__: JSON.stringify(productionApiUrl),
+        },
+      }),
+    );
   }
+
+  // The service runs as plain JavaScript, without the TypeScript loader.
+  const service = "service/src/main.ts";
+  if (existsSync(service)) {
+    builds.push(build({ ...common, entryPoints: [service], outfile: "service/build/main.js" }));
+  }
+
+  const pageSource = "app/src/renderer";
+  const pageOut = "app/build/renderer";
+  // A fresh folder, so a file deleted from the sources is never served from a stale build.
+  rmSync(pageOut, { recursive: true, force: true });
+  mkdirSync(pageOut, { recursive: true });
+
+  const pageEntry = join(pageSource, "renderer.ts");
+  if (existsSync(pageEntry)) {
+    builds.push(
+      build({
+        entryPoints: [pageEntry],
+        outfile: join(pageOut, "renderer.js"),
+        bundle: true,
+        platform: "browser",
+        format: "esm",
+        target: "chrome120",
+        sourcemap: true,
+        logLevel: "warning",
+      }),
+    );
+  }
+
+  const STATIC_EXTENSIONS = new Set([".html", ".css", ".svg", ".png", ".ico", ".json", ".woff2"]);
+  for (const entry of readdirSync(pageSource, { withFileTypes: true })) {
+    const from = join(pageSource, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name === "fonts") cpSync(from, join(pageOut, "fonts"), { recursive: true });
+    } else if (STATIC_EXTENSIONS.has(extname(entry.name).toLowerCase())) {
+      cpSync(from, join(pageOut, entry.name));
+    }
+  }
+
+  await Promise.all(builds);
 }
 
-await Promise.all(builds);
-writeFileSync(STAMP, fingerprint);
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildIfChanged({
+    packaged: process.argv.includes("--packaged"),
+    force: process.argv.includes("--force"),
+  });
+}

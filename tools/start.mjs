@@ -1,12 +1,13 @@
 // Starts Pintavo as a user runs it: builds what changed, then opens the app at once while the local
 // Pintavo service starts on its stable address, with its data in the user-data folder. With
 // PINTAVO_API_URL set, no local service is started and the app uses that address.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium, resolveUserDataDir } from "../app/src/platform/launchRules.mjs";
+import { buildIfChanged } from "./build.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const DEFAULT_PORT = 8787;
@@ -93,8 +94,12 @@ try {
   fail(error.message);
 }
 
-const build = spawnSync(process.execPath, [join(ROOT, "tools/build.mjs")], { stdio: "inherit", cwd: ROOT });
-if (build.status !== 0) fail("the build did not succeed");
+try {
+  await buildIfChanged();
+} catch {
+  // esbuild has already printed what is wrong.
+  fail("the build did not succeed");
+}
 
 // The user's own service: no local one, and the core checks the address as it always does.
 if (process.env.PINTAVO_API_URL?.trim()) {

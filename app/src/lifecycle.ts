@@ -5,6 +5,7 @@
  */
 import { homedir } from "node:os";
 import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
 import { registerAppProtocol } from "./appProtocol";
 import type { DesktopCore } from "./compositionRoot";
 import { installBridge } from "./platform/bridge";
@@ -85,6 +86,7 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
   const { env, packaged } = options;
   let core: LifecycleCore | null = null;
   let shell: WindowShell | null = null;
+  let launching: Promise<BrowserContext> | null = null;
   let stopping = false;
 
   async function stop(code: number): Promise<void> {
@@ -120,21 +122,24 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
           { open: env.PINTAVO_TEST_OPEN_FILE || undefined, save: env.PINTAVO_TEST_SAVE_FILE || undefined },
           createSystemDialogs(),
         );
+    // The browser starts while the core loads its state: the two take about as long as each other.
+    launching = launchShell({
+      executablePath,
+      profileDir: join(userDataDir, "browser"),
+      headless,
+      remoteDebuggingPort: debugPort,
+      windowSize: { width: WINDOW_OPTIONS.width, height: WINDOW_OPTIONS.height },
+      preferences: profilePreferences(),
+    });
+    // A failed launch is reported where the window is made; until then it must not go unheard.
+    launching.catch(() => {});
     core = await options.createCore({ userDataDir, env, packaged, log, openUrl, dialogs });
     const handler = registerAppProtocol({ rendererDir: options.rendererDir, env, log });
     const activeCore = core;
     const contents: ContentsOptions = { packaged, isSafeExternalUrl, openExternal: openUrl };
     shell = await createWindow({
       appOrigin: APP_ORIGIN,
-      launch: () =>
-        launchShell({
-          executablePath,
-          profileDir: join(userDataDir, "browser"),
-          headless,
-          remoteDebuggingPort: debugPort,
-          windowSize: { width: WINDOW_OPTIONS.width, height: WINDOW_OPTIONS.height },
-          preferences: profilePreferences(),
-        }),
+      launch: () => launching as Promise<BrowserContext>,
       installRouter: (context, page) => installRouter(context, page, handler, APP_ORIGIN),
       installBridge: (_page, session) =>
         installBridge(
@@ -152,6 +157,8 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
     process.once("SIGINT", () => void stop(0));
   } catch (error) {
     log(`${STARTUP_FAILED} ${messageOf(error)}`);
+    // A browser launched beside a core that failed must not outlive the start.
+    if (!shell) await launching?.then((context) => context.close()).catch(() => {});
     await shell?.context.close().catch(() => {});
     await Promise.resolve(core?.dispose()).catch(() => {});
     exit(1);
