@@ -1,12 +1,15 @@
-import { readFileSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   buildApp,
   confirmedAccount,
   freePort,
   type NpmStarted,
+  ROOT,
   type ServiceUnderTest,
   startApp,
   startService,
@@ -126,6 +129,62 @@ describe("npm start", () => {
     expect(state.apiBaseUrl).toBe(team.url);
     expect(await app.stop()).toBe(0);
   });
+});
+
+describe("a start that cannot work", () => {
+  const other = createServer((_request, response) => response.end("not pintavo"));
+  let busyPort = 0;
+  beforeAll(async () => {
+    buildApp();
+    busyPort = await freePort();
+    await new Promise<void>((resolve) => other.listen(busyPort, "127.0.0.1", resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));
+
+  it.each([
+    [
+      "a port taken by another program",
+      () => ({ PORT: String(busyPort) }),
+      () => `port ${busyPort} is in use by another program; set PORT`,
+    ],
+    [
+      "an invalid PINTAVO_API_URL",
+      () => ({ PINTAVO_API_URL: "http://api.example" }),
+      () => "обязательно HTTPS",
+    ],
+    [
+      "a missing Chromium",
+      () => ({ PINTAVO_CHROMIUM: "/nonexistent/chromium" }),
+      () => "PINTAVO_CHROMIUM does not name",
+    ],
+    [
+      "a PORT that is no port",
+      () => ({ PORT: "80000" }),
+      () => "PORT must be a whole number from 1 to 65535",
+    ],
+  ])(
+    "stops with one line and a non-zero exit, leaving nothing on disk: %s",
+    async (_case, settings, line) => {
+      const userDataDir = join(tempDir("npm-start-bad"), "profile");
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PINTAVO_HEADLESS: "1",
+        PINTAVO_USER_DATA: userDataDir,
+      };
+      delete env.PINTAVO_API_URL;
+      delete env.PORT;
+      const run = spawnSync("npm", ["start", "--silent"], {
+        cwd: ROOT,
+        env: { ...env, ...settings() },
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(line());
+      expect(run.stderr.trim().split("\n")).toHaveLength(1);
+      expect(existsSync(userDataDir)).toBe(false);
+    },
+  );
 });
 
 describe("the app window", () => {
