@@ -95,7 +95,7 @@ async function appStart(userDataDir: string): Promise<Sample> {
   await page.close();
   await ended(child);
   await browser.close().catch(() => {});
-  return { paintMs: paintAt - started, usableMs: usableAt - started };
+  return { paintMs: Math.round(paintAt - started), usableMs: usableAt - started };
 }
 
 async function bareStart(executable: string): Promise<number> {
@@ -131,7 +131,7 @@ async function bareStart(executable: string): Promise<number> {
   await ended(child);
   await new Promise((resolve) => setTimeout(resolve, 200));
   rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return paintAt - started;
+  return Math.round(paintAt - started);
 }
 
 buildApp();
