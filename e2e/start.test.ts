@@ -141,7 +141,7 @@ describe("a start that cannot work", () => {
   });
   afterAll(() => new Promise<void>((resolve) => other.close(() => resolve())));
 
-  it.each([
+  const cases: [string, () => Record<string, string>, () => string][] = [
     [
       "a port taken by another program",
       () => ({ PORT: String(busyPort) }),
@@ -162,7 +162,8 @@ describe("a start that cannot work", () => {
       () => ({ PORT: "80000" }),
       () => "PORT must be a whole number from 1 to 65535",
     ],
-  ])(
+  ];
+  it.each(cases)(
     "stops with one line and a non-zero exit, leaving nothing on disk: %s",
     async (_case, settings, line) => {
       const userDataDir = join(tempDir("npm-start-bad"), "profile");
