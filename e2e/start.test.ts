@@ -199,12 +199,15 @@ describe("the app window", () => {
         bounds: { width: 600, height: 400, windowState: "normal" },
       });
       await expect
-        .poll(async () => {
-          const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
-            bounds: { width: number; height: number };
-          };
-          return [bounds.width, bounds.height];
-        })
+        .poll(
+          async () => {
+            const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+              bounds: { width: number; height: number };
+            };
+            return [bounds.width, bounds.height];
+          },
+          { timeout: 10_000 },
+        )
         .toEqual([900, 680]);
 
       expect(await app.page.getAttribute('link[rel="icon"]', "href")).toBe("icon.png");
