@@ -19,6 +19,7 @@ import { BACKUP_FOLDER, createLeadBackups, registerBackupCommands } from "./lead
 import { coreLeadDeps, leadAccessors, leadCommandGroup } from "./leadCommands";
 import { registerImportExportCommands } from "./leadImportExport";
 import { createLeadBase } from "./leadStore";
+import { leadSyncGroup } from "./leadSync";
 import { outreachCommandGroup } from "./outreachIpc";
 import type { Dialogs } from "./platform/dialogs";
 import type { OpenUrl } from "./platform/openUrl";
@@ -65,6 +66,7 @@ export const aiCommandGroup: CommandGroup = (register, core) => {
 export const CORE_GROUPS: readonly CommandGroup[] = [
   accountCommandGroup,
   leadCommandGroup,
+  leadSyncGroup,
   aiCommandGroup,
   (register, core) => {
     const getLeads = () => core.leadBase.leads();

@@ -159,16 +159,23 @@ describe("saveLead", () => {
 });
 
 describe("deleteLead", () => {
-  it("leaves a tombstone only for records the service holds, one per record", async () => {
+  it("leaves a tombstone for records the service may hold, one per record", async () => {
     const h = await harness();
     const local = await h.save({ name: "Местная" });
+    const sent = await h.save({ name: "Отправленная" });
     const synced = await h.save({ name: "Облачная" });
-    h.base.leads()[0] = { ...synced, cloudVersion: 4 };
+    h.base.leads()[0] = { ...synced, cloudVersion: 4, syncDirty: false, mutationId: null };
+    h.base.leads()[2] = { ...local, syncDirty: false, mutationId: null };
     h.base.replaceTombstones([{ id: synced.id, baseVersion: 2, mutationId: crypto.randomUUID() }]);
     expect(await h.remove(local.id)).toBe(true);
     expect(h.base.tombstones()).toHaveLength(1);
+    // Never accepted, but its mutation may have reached the service with the answer lost.
+    expect(await h.remove(sent.id)).toBe(true);
     expect(await h.remove(synced.id)).toBe(true);
-    expect(h.base.tombstones()).toEqual([{ id: synced.id, baseVersion: 4, mutationId: expect.any(String) }]);
+    expect(h.base.tombstones()).toEqual([
+      { id: sent.id, baseVersion: 0, mutationId: expect.any(String) },
+      { id: synced.id, baseVersion: 4, mutationId: expect.any(String) },
+    ]);
     expect(h.base.leads()).toEqual([]);
   });
 

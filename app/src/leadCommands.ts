@@ -101,7 +101,9 @@ export async function deleteLeadRecord(deps: LeadCommandDeps, id: unknown): Prom
   const removed = index >= 0 ? list[index] : undefined;
   if (!removed) return false;
   list.splice(index, 1);
-  if (removed.cloudVersion > 0) {
+  // A record with a mutation may have reached the service even at version 0 (its answer lost);
+  // a delete on base 0 costs a "noop" when it did not.
+  if (removed.cloudVersion > 0 || removed.mutationId) {
     const kept = deps.base.tombstones().filter((stone) => stone.id !== removed.id);
     kept.push({
       id: removed.id,

@@ -148,11 +148,14 @@ describe("loading", () => {
   it("drops tombstones that could not be sent", async () => {
     const codec = aesTestCodec();
     const good = { id: crypto.randomUUID(), baseVersion: 2, mutationId: crypto.randomUUID() };
-    const bad = [{ ...good, baseVersion: 0 }, { ...good, id: "x" }, null, "x", { ...good, mutationId: 5 }];
-    await writePlain(codec, OWNER, JSON.stringify({ items: [], cursor: "1", tombstones: [good, ...bad] }));
+    // Base 0 is kept: a record whose accepting answer was lost may be held by the service.
+    const lost = { ...good, baseVersion: 0 };
+    const bad = [{ ...good, baseVersion: -1 }, { ...good, id: "x" }, null, "x", { ...good, mutationId: 5 }];
+    const tombstones = [good, lost, ...bad];
+    await writePlain(codec, OWNER, JSON.stringify({ items: [], cursor: "1", tombstones }));
     const store = open(codec);
     await store.ready;
-    expect(store.base.tombstones()).toEqual([good]);
+    expect(store.base.tombstones()).toEqual([good, lost]);
   });
 
   const corrupt: [string, (codec: TestCodec) => Promise<void>][] = [

@@ -70,7 +70,8 @@ function normalizeTombstones(value: unknown): Tombstone[] {
     const { id, baseVersion, mutationId } = entry as Record<string, unknown>;
     if (typeof id !== "string" || !IDENTIFIER.test(id)) continue;
     if (typeof mutationId !== "string" || !IDENTIFIER.test(mutationId)) continue;
-    if (!Number.isSafeInteger(baseVersion) || (baseVersion as number) < 1) continue;
+    // Base 0: deleted after a send whose answer was lost, so the service may hold it anyway.
+    if (!Number.isSafeInteger(baseVersion) || (baseVersion as number) < 0) continue;
     kept.push({ id, baseVersion: baseVersion as number, mutationId });
   }
   return kept;

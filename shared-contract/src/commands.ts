@@ -74,6 +74,10 @@ export interface SyncAnswer {
   cursor: string;
   pages: number;
   pending: number;
+  /** Pulled records that were not readable and were left out. */
+  skipped: number;
+  /** Local changes too large for one request; they stay pending. */
+  oversized: number;
 }
 
 export interface BackupItem {
