@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { LEAD_MIGRATIONS, leadRouteModules } from "../../service/src/leadModules";
+import { SYNC_MIGRATIONS, syncRoutes } from "../../service/src/sync/syncRoutes";
 import { forEachDialect, type TestService } from "../../service/src/testing";
 import { LEAD_TEXT_LIMITS } from "./rules/leadRecord";
 import { relayTo, type SyncFolder, scriptedService, syncFolder } from "./testing/syncHarness";
@@ -27,7 +27,7 @@ function content(folder: SyncFolder) {
 
 forEachDialect((start) => {
   async function service(): Promise<TestService> {
-    const running = await start({ routeModules: leadRouteModules({}), migrations: LEAD_MIGRATIONS });
+    const running = await start({ routeModules: [syncRoutes], migrations: SYNC_MIGRATIONS });
     cleanups.push(() => running.stop());
     return running;
   }
