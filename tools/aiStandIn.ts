@@ -34,6 +34,8 @@ export interface AiRecordedRequest {
   body: string;
   /** The body parsed as JSON, or null. */
   json: unknown;
+  /** When it arrived, in ms since the epoch. */
+  at: number;
 }
 
 export interface AiStandIn {
@@ -41,6 +43,8 @@ export interface AiStandIn {
   url: string;
   requests: AiRecordedRequest[];
   respond(scenario: AiScenario): void;
+  /** When the last request arrived, across resets; null before the first. */
+  lastRequestAt(): number | null;
   /** When set, a request without this key is refused with 401, as a provider does. */
   expectKey(key: string | null): void;
   reset(): void;
@@ -146,6 +150,7 @@ export async function startAiStandIn(): Promise<AiStandIn> {
   const sockets = new Set<Socket>();
   let scenario: AiScenario = { kind: "answer" };
   let key: string | null = null;
+  let lastAt: number | null = null;
 
   const answer = (wire: AiWire, recorded: AiRecordedRequest, response: ServerResponse): void => {
     if (key !== null && keyOf(wire, recorded.headers) !== key) {
@@ -194,8 +199,10 @@ export async function startAiStandIn(): Promise<AiStandIn> {
         headers: request.headers,
         body,
         json: parseJson(body),
+        at: Date.now(),
       };
       requests.push(recorded);
+      lastAt = recorded.at;
       if (recorded.wire === "unknown" || request.method !== "POST") {
         sendJson(response, 404, { error: { message: "not found" } });
         return;
@@ -216,6 +223,7 @@ export async function startAiStandIn(): Promise<AiStandIn> {
     respond(next) {
       scenario = next;
     },
+    lastRequestAt: () => lastAt,
     expectKey(next) {
       key = next;
     },

@@ -2,6 +2,7 @@
 // screens after it are mounted in the page's order, each given what it works with.
 import "./prefsBoot";
 import type { PintavoBridge } from "@pintavo/contract";
+import { mountAiSettings } from "./aiSettingsUi";
 import { mountBackups } from "./backupsUi";
 import { mountBase } from "./baseUi";
 import { mountPipeline } from "./boards";
@@ -9,6 +10,7 @@ import { $, callBridge, message, replayClass, show } from "./dom";
 import { createPageEvents, type PageEvents } from "./events";
 import { createLeadList, type LeadList } from "./leads";
 import { Listeners } from "./listeners";
+import { mountOutreachMessage } from "./outreachMessageUi";
 import { mountOutreach } from "./outreachUi";
 import type { KeyValueStore } from "./prefs";
 import { createRecheck } from "./rules/recheck";
@@ -28,6 +30,7 @@ import { mountSearch } from "./searchUi";
 import { mountSettings } from "./settingsUi";
 import type { ShellState } from "./shellState";
 import { mountSignIn } from "./signInUi";
+import { mountTemplates } from "./templatesUi";
 import { mountToday } from "./today";
 import { mountWorkspace } from "./workspace";
 
@@ -246,6 +249,9 @@ function mountScreens(deps: ScreenDeps, mounted: Mounted[]): void {
   tryMount(mounted, () => mountToday(deps));
   const base = tryMount(mounted, () => mountBase(deps));
   if (base) tryMount(mounted, () => mountOutreach(deps, base.service));
+  if (base) tryMount(mounted, () => mountOutreachMessage(deps, base.service));
+  tryMount(mounted, () => mountTemplates(deps));
+  tryMount(mounted, () => mountAiSettings(deps));
   const search = tryMount(mounted, () => mountSearch(deps));
   if (search) tryMount(mounted, () => mountSearchBoards(deps, search.service));
 }
