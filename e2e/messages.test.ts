@@ -1,4 +1,4 @@
-import { lstatSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -6,6 +6,7 @@ import { type AiStandIn, promptOf, startAiStandIn } from "../tools/aiStandIn";
 import {
   type AppUnderTest,
   confirmedAccount,
+  ROOT,
   type ServiceUnderTest,
   startApp,
   startService,
@@ -16,6 +17,7 @@ const PASSWORD = "Ночной-город-2026";
 const EMAIL = `messages-${Date.now().toString(36)}@example.ru`;
 const AI_KEY = "sk-e2e-very-secret-4242";
 const SAVED_CARD = "Карточка сохранена в зашифрованной локальной базе.";
+const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 
 async function waitText(page: Page, selector: string, expected: string): Promise<void> {
   await page.waitForFunction(
@@ -86,6 +88,7 @@ describe("messages: templates, reply reading and the user's AI provider", () => 
   let userDataDir: string;
 
   beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
     ai = await startAiStandIn();
     const started = await startService();
     if (!started) throw new Error("the service is not built");
@@ -95,10 +98,7 @@ describe("messages: templates, reply reading and the user's AI provider", () => 
     app = await startApp({ apiUrl: service.url, userDataDir });
     const page = app.page;
     await page.waitForSelector("#launchScreen", { state: "detached" });
-    await page.fill("#loginEmail", EMAIL);
-    await page.fill("#loginPassword", PASSWORD);
-    await page.click("#loginSubmit");
-    await page.locator("#workspace").waitFor({ state: "visible" });
+    await signIn(page, EMAIL);
   });
 
   afterAll(async () => {
@@ -117,6 +117,13 @@ describe("messages: templates, reply reading and the user's AI provider", () => 
     const last = ai.lastRequestAt();
     if (last !== null)
       await expect.poll(() => Date.now() - last, { timeout: 10_000, interval: 100 }).toBeGreaterThan(3100);
+  }
+
+  async function signIn(page: Page, email: string): Promise<void> {
+    await page.fill("#loginEmail", email);
+    await page.fill("#loginPassword", PASSWORD);
+    await page.click("#loginSubmit");
+    await page.locator("#workspace").waitFor({ state: "visible" });
   }
 
   async function configureAi(page: Page): Promise<void> {
@@ -155,6 +162,7 @@ describe("messages: templates, reply reading and the user's AI provider", () => 
     await waitText(page, "#aiMessage", "ИИ-провайдер отклонил запрос. Проверьте модель, ключ и лимиты.");
     expect(await page.getAttribute("#aiMessage", "data-kind")).toBe("error");
 
+    await page.screenshot({ path: join(SCREENSHOTS, "messages-ai-settings.png") });
     const pageText = await page.evaluate(() => document.documentElement.outerHTML);
     expect(pageText).not.toContain(AI_KEY);
     expect(pageText).not.toContain("LEAKED");
@@ -174,6 +182,15 @@ describe("messages: templates, reply reading and the user's AI provider", () => 
     });
     await openCard(page, "Пекарня <b>Колос</b>");
     await page.fill("#offerService", "сайты");
+    await page.click("#proposalFromTemplate");
+    await waitText(
+      page,
+      "#leadMessage",
+      "Черновик предложения подготовлен. Проверьте персональные данные перед отправкой.",
+    );
+    expect(await page.inputValue("#proposalText")).toMatch(/^Добрый день!\n\n[\s\S]*«сайты»/);
+    await page.click("#copyProposal");
+    await waitText(page, "#leadMessage", "Текст скопирован.");
     await providerFree();
     await page.click("#proposalWithAi");
     await waitText(
@@ -216,6 +233,7 @@ describe("messages: templates, reply reading and the user's AI provider", () => 
     await page.fill("#replyText", "Напишите через месяц");
     await page.click("#replyRead");
     await waitText(page, "#replyHintLabel", "Просят позже");
+    await page.screenshot({ path: join(SCREENSHOTS, "messages-reply.png") });
     await page.click("#replyApply");
     await waitText(page, "#leadMessage", SAVED_CARD);
     expect(await page.locator("#replyHint").isHidden()).toBe(true);
@@ -266,6 +284,7 @@ describe("messages: templates, reply reading and the user's AI provider", () => 
     await waitText(page, "#templatePreview", "Привет, Шиномонтаж <i>Колесо</i>! Делаем сайты.");
     await page.click("#templateSave");
     await page.locator(".toast", { hasText: "Шаблон сохранён" }).waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, "messages-templates.png") });
     const row = page.locator("#templateList [data-template-id]", { hasText: "Короткое <script>" });
     await row.waitFor();
 
@@ -310,5 +329,34 @@ describe("messages: templates, reply reading and the user's AI provider", () => 
     await row.waitFor({ state: "detached" });
     const saved = await page.evaluate(() => localStorage.getItem("pintavo.templates"));
     expect(saved).not.toContain("Короткое");
+  });
+
+  it("never shows or uses one account's AI settings for another account on the same computer", async () => {
+    const page = app.page;
+    await configureAi(page);
+    const other = `messages-other-${Date.now().toString(36)}@example.ru`;
+    await confirmedAccount(service, other, PASSWORD);
+    await openView(page, "account");
+    await page.click("#logoutButton");
+    await page.locator("#signInScreen").waitFor({ state: "visible" });
+    await signIn(page, other);
+    await openView(page, "account");
+    await waitText(page, "#aiStatus", "ИИ не настроен");
+    expect(await page.inputValue("#aiApiKey")).toBe("");
+    await createLead(page, { leadName: "Цветы Ромашка" });
+    await openCard(page, "Цветы Ромашка");
+    await providerFree();
+    await page.click("#proposalWithAi");
+    await waitText(page, "#leadMessage", "Сначала настройте ИИ-провайдера.");
+    expect(ai.requests).toEqual([]);
+    await closeCard(page);
+
+    // Back as the first account, its own settings are there again.
+    await openView(page, "account");
+    await page.click("#logoutButton");
+    await page.locator("#signInScreen").waitFor({ state: "visible" });
+    await signIn(page, EMAIL);
+    await openView(page, "account");
+    await waitText(page, "#aiStatus", "openai-compatible · stand-in-model · ключ сохранён");
   });
 });
