@@ -299,6 +299,17 @@ describe("messages: templates, reply reading and the user's AI provider", () => 
     await row.click();
     expect(await page.inputValue("#templateName")).toBe("Короткое <script>");
 
+    // The preview goes into the chosen company's card, unsaved until the user saves it.
+    await page.selectOption("#templatePreviewLead", { label: "Шиномонтаж <i>Колесо</i>" });
+    await page.click("#templateInsert");
+    await page
+      .locator(".toast", { hasText: "Текст вставлен в карточку. Проверьте его и сохраните." })
+      .waitFor();
+    await page.locator("#leadDrawer").waitFor({ state: "visible" });
+    expect(await page.inputValue("#leadName")).toBe("Шиномонтаж <i>Колесо</i>");
+    expect(await page.inputValue("#proposalText")).toBe("Привет, Шиномонтаж <i>Колесо</i>! Делаем сайты.");
+    await closeCard(page);
+
     await openCard(page, "Шиномонтаж <i>Колесо</i>");
     await page.fill("#offerService", "");
     await page.selectOption("#templatePicker", { label: "Короткое <script>" });
