@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it } from "vitest";
+import { GUARDED, refusal } from "../renderer/rules/hotkeys";
 import { APP_ORIGIN } from "./appOrigin";
 import { DEVTOOLS_GUARD_SCRIPT, isPermissionAllowed, PAGE_HEADERS, PAGE_META_POLICY } from "./windowSecurity";
 
@@ -35,6 +36,11 @@ describe("page policy", () => {
 });
 
 describe("the developer-tools guard of packaged builds", () => {
+  it("keeps only combinations that the binding rules refuse", () => {
+    for (const combination of GUARDED)
+      expect(refusal("theme", combination)).toBe("Это сочетание занято системой");
+  });
+
   type Listener = (event: Record<string, unknown>) => void;
   const listeners = new Map<string, Listener>();
   runInNewContext(DEVTOOLS_GUARD_SCRIPT, {
@@ -52,14 +58,18 @@ describe("the developer-tools guard of packaged builds", () => {
   }
 
   it.each([
-    [{ key: "F12" }, true],
-    [{ key: "I", ctrlKey: true, shiftKey: true }, true],
-    [{ key: "j", ctrlKey: true, shiftKey: true }, true],
-    [{ key: "c", ctrlKey: true, shiftKey: true }, true],
-    [{ key: "i", metaKey: true, altKey: true }, true],
-    [{ key: "c", ctrlKey: true }, false],
-    [{ key: "i" }, false],
-    [{ key: "Enter", ctrlKey: true, shiftKey: true }, false],
+    [{ code: "F12", key: "F12" }, true],
+    [{ code: "KeyI", key: "I", ctrlKey: true, shiftKey: true }, true],
+    // The Russian layout types "Ш" on the physical I.
+    [{ code: "KeyI", key: "Ш", ctrlKey: true, shiftKey: true }, true],
+    [{ code: "KeyJ", key: "О", ctrlKey: true, shiftKey: true }, true],
+    [{ code: "KeyC", key: "С", ctrlKey: true, shiftKey: true }, true],
+    [{ code: "KeyI", key: "i", metaKey: true, altKey: true }, true],
+    [{ code: "KeyC", key: "c", ctrlKey: true }, false],
+    [{ code: "KeyI", key: "i" }, false],
+    [{ code: "KeyL", key: "Д", ctrlKey: true, shiftKey: true }, false],
+    [{ key: "I", ctrlKey: true, shiftKey: true }, false],
+    [{ code: "Enter", key: "Enter", ctrlKey: true, shiftKey: true }, false],
   ])("keydown %o is swallowed: %s", (keys, expected) => {
     expect(swallowed("keydown", keys)).toBe(expected);
   });

@@ -3,6 +3,8 @@
  * every served page carries, the window's size and profile preferences, and the developer-tools
  * guard. The platform installs it over the DevTools protocol.
  */
+import { DEVTOOLS_KEY_CODES } from "../renderer/rules/hotkeys";
+
 export const ALLOWED_PERMISSIONS: readonly string[] = ["clipboard-sanitized-write"];
 
 const PAGE_POLICY =
@@ -84,14 +86,17 @@ export function profilePreferences(): Record<string, unknown> {
 /**
  * Packaged builds: the developer-tools shortcuts and the context menu (with its "Inspect") never
  * reach Chromium. Chromium's own switch for this also shuts out the protocol the core drives it by,
- * so the keys are taken before any page script can see them.
+ * so the keys are taken before any page script can see them. Keys are compared by their physical
+ * code, as the page's hotkeys are, so a Russian layout ("ш" on I) cannot slip past; the binding
+ * rules refuse exactly these combinations.
  */
 export const DEVTOOLS_GUARD_SCRIPT = `(() => {
+  const inspectorCodes = ${JSON.stringify(DEVTOOLS_KEY_CODES)};
   const devtoolsKey = (event) => {
-    const key = (event.key || "").toLowerCase();
-    if (key === "f12") return true;
-    const inspector = key === "i" || key === "j" || key === "c";
-    return inspector && ((event.ctrlKey && event.shiftKey) || (event.metaKey && (event.altKey || event.shiftKey)));
+    const code = typeof event.code === "string" ? event.code : "";
+    if (code === "F12") return true;
+    if (!inspectorCodes.includes(code)) return false;
+    return (event.ctrlKey && event.shiftKey) || (event.metaKey && (event.altKey || event.shiftKey));
   };
   const swallow = (event) => {
     event.preventDefault();
