@@ -11,16 +11,22 @@ import { aesTestCodec } from "./testing/aesTestCodec";
 const CHILD = join(import.meta.dirname, "testing", "leadSaveLoop.ts");
 const OWNER = { apiBaseUrl: "https://api.pintavo.test", userId: "fault" };
 const ROUNDS = 30;
+/** Odd rounds keep this many saves in flight, so the kills land in writes that hold several. */
+const IN_FLIGHT = 16;
 const dir = mkdtempSync(join(tmpdir(), "pintavo-fault-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs the saving child, kills it at a random moment and answers the saves it acknowledged. */
-function runAndKill(keyHex: string, firstStep: number): Promise<Map<string, number>> {
+function runAndKill(keyHex: string, firstStep: number, loops: number): Promise<Map<string, number>> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, keyHex, String(firstStep)], {
-      cwd: process.cwd(),
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", CHILD, dir, keyHex, String(firstStep), String(loops)],
+      {
+        cwd: process.cwd(),
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     const answered = new Map<string, number>();
     const target = Math.floor(Math.random() * 40);
     let stderr = "";
@@ -46,11 +52,17 @@ function runAndKill(keyHex: string, firstStep: number): Promise<Map<string, numb
 }
 
 describe("lead file under random kills", () => {
-  it(`holds every answered save after ${ROUNDS} kills`, { timeout: 240_000 }, async () => {
+  it(`holds every answered save after ${ROUNDS} kills, one save or ${IN_FLIGHT} in flight`, {
+    timeout: 240_000,
+  }, async () => {
     const key = randomBytes(32);
     const acknowledged = new Map<string, number>();
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const [id, step] of await runAndKill(key.toString("hex"), round * 1_000_000))
+      for (const [id, step] of await runAndKill(
+        key.toString("hex"),
+        round * 1_000_000,
+        round % 2 ? IN_FLIGHT : 1,
+      ))
         acknowledged.set(id, step);
       const base = createLeadBase({
         userDataDir: dir,

@@ -274,6 +274,64 @@ describe("writing", () => {
     expect(JSON.parse(plain).items.map((l: { name: string }) => l.name)).toEqual(["3", "2", "1"]);
   });
 
+  it("writes the saves that arrive during a write together, each answered after its write", async () => {
+    const real = aesTestCodec();
+    const written: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow: TestCodec = {
+      ...real,
+      encryptStored: async (value) => {
+        written.push(value);
+        if (written.length === 1) await gate;
+        return real.encryptStored(value);
+      },
+    };
+    const store = open(slow);
+    await store.ready;
+    const answered: string[] = [];
+    const track = (name: string) => store.save({ name }).then(() => answered.push(name));
+    const first = track("1");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const later = ["2", "3", "4", "5"].map(track);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(answered).toEqual([]);
+    expect(written).toHaveLength(1);
+    release();
+    await Promise.all([first, ...later]);
+    expect(written).toHaveLength(2);
+    expect(JSON.parse(written[1] ?? "").items.map((l: { name: string }) => l.name)).toEqual([
+      "5",
+      "4",
+      "3",
+      "2",
+      "1",
+    ]);
+    expect(answered).toEqual(["1", "2", "3", "4", "5"]);
+  });
+
+  it("keeps a waiting group's saves when the session ends before its write begins", async () => {
+    const real = aesTestCodec();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow: TestCodec = {
+      ...real,
+      encryptStored: async (value) => gate.then(() => real.encryptStored(value)),
+    };
+    const store = open(slow);
+    await store.ready;
+    const saves = [store.save({ name: "Первая" }), store.save({ name: "Вторая" })];
+    store.base.close();
+    const reopened = store.base.open(OWNER);
+    release();
+    await Promise.all([...saves, reopened]);
+    expect(store.base.leads().map((l) => l.name)).toEqual(["Вторая", "Первая"]);
+  });
+
   it("opens the owner's file again only after the writes still queued for it", async () => {
     const real = aesTestCodec();
     let release = () => {};

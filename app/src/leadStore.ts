@@ -110,6 +110,13 @@ function writeFailure(error: unknown): ApiFailure {
   );
 }
 
+interface WaitingWrite {
+  file: string;
+  /** Set only when the session changed before the write began. */
+  json: string | null;
+  done: Promise<void>;
+}
+
 export interface LeadBase {
   /** Loads the owner's file; called when a session begins. */
   open(owner: LeadOwner): Promise<void>;
@@ -153,6 +160,9 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
   const unread = new Map<string, "later" | "aside">();
   let writes: Promise<unknown> = Promise.resolve();
   let generation = 0;
+  // The write that saves arriving now will join: it has not begun, so the snapshot it takes at
+  // its start holds every one of them.
+  let waiting: WaitingWrite | null = null;
 
   const reset = (): void => {
     items = [];
@@ -163,6 +173,12 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
   };
 
   const snapshotJson = (): string => JSON.stringify({ items, cursor, tombstones });
+
+  /** A session change empties the list; a write still waiting keeps the list its saves made. */
+  const freezeWaiting = (): void => {
+    if (waiting && waiting.json === null) waiting.json = snapshotJson();
+    waiting = null;
+  };
 
   const encrypt = async (json: string): Promise<string> => {
     const text = await codec.encryptStored(json);
@@ -257,6 +273,7 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
 
   const base: LeadBase = {
     async open(owner) {
+      freezeWaiting();
       generation += 1;
       const mine = generation;
       reset();
@@ -273,6 +290,7 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
       path = file;
     },
     close() {
+      freezeWaiting();
       generation += 1;
       reset();
       path = null;
@@ -306,13 +324,19 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
       if (!file) {
         return Promise.reject(new ApiFailure("unauthorized", 401, "Войдите в аккаунт для работы с базой."));
       }
-      // The snapshot is taken now and the writes run one after another, so the file never goes
-      // back to an older snapshot than one already written.
-      const json = snapshotJson();
+      // Writes run one after another, so the file never goes back to an older snapshot. A save
+      // that arrives while one is under way joins the next write, whose snapshot is taken when it
+      // begins; every save is answered only once the write that holds it is on disk.
+      if (waiting && waiting.file === file) return waiting.done;
+      const group: WaitingWrite = { file, json: null, done: Promise.resolve() };
       const mine = generation;
-      const run = writes.then(() => writeSnapshot(file, json, mine));
-      writes = run.catch(() => undefined);
-      return run;
+      group.done = writes.then(() => {
+        if (waiting === group) waiting = null;
+        return writeSnapshot(file, group.json ?? snapshotJson(), mine);
+      });
+      waiting = group;
+      writes = group.done.catch(() => undefined);
+      return group.done;
     },
     async restoreLeadSnapshot(data) {
       if (!(await codec.canEncrypt())) {
