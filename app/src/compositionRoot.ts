@@ -16,6 +16,7 @@ import {
   requireStaffSession,
 } from "./ipc";
 import { BACKUP_FOLDER, createLeadBackups, registerBackupCommands } from "./leadBackups";
+import { leadClaimsGroup } from "./leadClaims";
 import { coreLeadDeps, leadAccessors, leadCommandGroup } from "./leadCommands";
 import { registerImportExportCommands } from "./leadImportExport";
 import { createLeadBase } from "./leadStore";
@@ -67,6 +68,7 @@ export const CORE_GROUPS: readonly CommandGroup[] = [
   accountCommandGroup,
   leadCommandGroup,
   leadSyncGroup,
+  leadClaimsGroup,
   aiCommandGroup,
   (register, core) => {
     const getLeads = () => core.leadBase.leads();
