@@ -94,6 +94,7 @@ export function createRequestHandler(
       ip: clientAddress(req, options.trustProxy ?? false),
       params,
       query: url.searchParams,
+      headers: req.headers,
       body,
       user,
     };

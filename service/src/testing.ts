@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { describe, it } from "vitest";
+import type { SupportChannel } from "./admin/telegramChannel";
 import type { AuthConfig } from "./auth/authRoutes";
 import { type Mailer, memoryMailer } from "./auth/mail";
 import { DEFAULT_RATE_LIMITS, type RateLimits } from "./auth/rateLimit";
@@ -49,6 +50,8 @@ export interface TestServiceOptions {
   mailer?: Mailer;
   /** Reads the client address from X-Forwarded-For, so a test can speak as several clients. */
   trustProxy?: boolean;
+  /** Where ticket replies go; none means every reply fails as with no bot configured. */
+  support?: SupportChannel;
 }
 
 export interface SignedUp {
@@ -146,7 +149,7 @@ export async function startTestService(
     db,
     clock,
     log: (line) => logs.push(line),
-    routeModules: [...accountRouteModules(config), ...(options.routeModules ?? [])],
+    routeModules: [...accountRouteModules(config, options.support), ...(options.routeModules ?? [])],
     trustProxy: options.trustProxy ?? false,
   });
 

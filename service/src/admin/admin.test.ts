@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTelegramStandIn, type TelegramStandIn } from "../../../tools/telegramStandIn";
+import { insertUser } from "../auth/accounts";
 import { forEachDialect, type SignedUp, type TestService } from "../testing";
+import { createBotApi } from "./telegram";
+import { botSupportChannel } from "./telegramChannel";
 import { createSupportTicket } from "./tickets";
 
 const MISSING_ID = "00000000-0000-4000-8000-000000000000";
@@ -10,19 +14,25 @@ forEachDialect((start) => {
     let owner: SignedUp;
     let support: SignedUp;
     let user: SignedUp;
+    let bot: TelegramStandIn;
 
     beforeAll(async () => {
-      svc = await start();
+      bot = await startTelegramStandIn();
+      svc = await start({ support: botSupportChannel(createBotApi({ token: bot.token, apiUrl: bot.url })) });
       owner = await svc.signUp("owner@example.ru");
       support = await svc.signUp("support@example.ru");
       user = await svc.signUp("client@example.ru");
       await svc.setRole(owner.userId, "owner");
       await svc.setRole(support.userId, "support");
     });
-    afterAll(() => svc.stop());
+    afterAll(async () => {
+      await svc.stop();
+      await bot.close();
+    });
 
     it("lets each role reach only its routes", async () => {
       const ticket = await createSupportTicket(svc.db, svc.clock.now(), {
+        telegramChatId: "501",
         telegramUsername: "ivan",
         telegramUserHint: "Иван",
         message: "Не приходит код",
@@ -107,15 +117,22 @@ forEachDialect((start) => {
 
       const blocked = await patch(user.userId, { status: "blocked" });
       expect(blocked.body).toMatchObject({ user: { status: "blocked" } });
-      expect((await svc.request("GET", "/v1/me", { token: user.token })).code).toBe("account_blocked");
+      // The old token is revoked with the block, so the unblock does not revive it.
+      expect((await svc.request("GET", "/v1/me", { token: user.token })).code).toBe("unauthorized");
       await patch(user.userId, { status: "active" });
+      expect((await svc.request("GET", "/v1/me", { token: user.token })).code).toBe("unauthorized");
+      const again = await svc.request("POST", "/v1/auth/login", {
+        body: { email: user.email, password: user.password },
+      });
+      user = { ...user, token: (again.body as { token: string }).token };
       expect((await svc.request("GET", "/v1/me", { token: user.token })).status).toBe(200);
 
       const audit = await svc.request("GET", "/v1/admin/audit?limit=100", { token: support.token });
       const items = (
         audit.body as { items: { actor: string; action: string; object: string; details: unknown }[] }
       ).items;
-      expect(items[0]).toMatchObject({
+      expect(items[0]).toMatchObject({ actor: "client@example.ru", action: "auth.login" });
+      expect(items[1]).toMatchObject({
         actor: "owner@example.ru",
         action: "user.status",
         object: "client@example.ru",
@@ -127,6 +144,7 @@ forEachDialect((start) => {
 
     it("lists tickets waiting first and stores replies of 2 to 3500 characters", async () => {
       const older = await createSupportTicket(svc.db, svc.clock.now() - 60_000, {
+        telegramChatId: "502",
         telegramUsername: "olga",
         telegramUserHint: "Ольга",
         message: "Как выгрузить базу?",
@@ -164,7 +182,7 @@ forEachDialect((start) => {
       ).items.find((ticket) => ticket.id === older);
       expect(answered?.status).toBe("answered");
       expect(answered?.replies).toEqual([
-        expect.objectContaining({ author_id: support.userId, message: "я".repeat(3500), delivered: false }),
+        expect.objectContaining({ author_id: support.userId, message: "я".repeat(3500), delivered: true }),
       ]);
       // Line breaks, tabs and pairs of surrogates are text like any other.
       const multiLine = "Здравствуйте!\nОтвет 👋\tниже";
@@ -175,6 +193,97 @@ forEachDialect((start) => {
           "я".repeat(3500),
         ]),
       ).toEqual([{ message: multiLine }]);
+    });
+
+    it("answers telegram_unavailable and keeps the ticket open when the Bot API refuses the reply", async () => {
+      const ticket = await createSupportTicket(svc.db, svc.clock.now(), {
+        telegramChatId: "503",
+        telegramUsername: "",
+        telegramUserHint: "Пётр",
+        message: "Где мой ответ?",
+      });
+      const noChat = await createSupportTicket(svc.db, svc.clock.now(), {
+        telegramUsername: "",
+        telegramUserHint: "",
+        message: "Без чата",
+      });
+      const reply = (id: string) =>
+        svc.request("POST", `/v1/admin/telegram/tickets/${id}/reply`, {
+          token: support.token,
+          body: { message: "Проверьте почту" },
+        });
+      const before = bot.sent.length;
+      for (const scenario of ["error", "refused"] as const) {
+        bot.onSend(scenario);
+        expect((await reply(ticket)).body).toEqual({
+          error: {
+            code: "telegram_unavailable",
+            message: "Не удалось отправить ответ в Telegram. Попробуйте ещё раз.",
+          },
+        });
+      }
+      bot.onSend("ok");
+      expect((await reply(noChat)).code).toBe("telegram_unavailable");
+      const rows = await svc.db.query<{ status: string; n: number | string }>(
+        `SELECT t.status, (SELECT COUNT(*) FROM ticket_replies r WHERE r.ticket_id = t.id) AS n
+          FROM support_tickets t WHERE t.id IN ($1, $2)`,
+        [ticket, noChat],
+      );
+      expect(rows.map((row) => [row.status, Number(row.n)])).toEqual([
+        ["open", 0],
+        ["open", 0],
+      ]);
+      expect(bot.sent.length).toBe(before);
+
+      expect((await reply(ticket)).status).toBe(200);
+      expect(bot.sent.at(-1)).toEqual({ chatId: "503", text: "Проверьте почту" });
+      const answered = await svc.db.query<{ status: string; delivered_at: string | null }>(
+        `SELECT t.status, r.delivered_at FROM support_tickets t JOIN ticket_replies r ON r.ticket_id = t.id
+          WHERE t.id = $1`,
+        [ticket],
+      );
+      expect(answered).toEqual([
+        { status: "answered", delivered_at: new Date(svc.clock.now()).toISOString() },
+      ]);
+    });
+  });
+
+  describe("staff paging over many users", () => {
+    let svc: TestService;
+    let support: SignedUp;
+
+    beforeAll(async () => {
+      svc = await start();
+      support = await svc.signUp("pager-support@example.ru");
+      await svc.setRole(support.userId, "support");
+      // Through the database: sign-ups of this many accounts would meet the rate limits.
+      for (let i = 0; i < 59; i += 1) {
+        await insertUser(svc.db, svc.clock.now() - i * 1000, {
+          email: `seed${String(i).padStart(2, "0")}@example.ru`,
+          passwordHash: "x",
+          acceptMarketing: false,
+          emailVerified: i % 2 === 0,
+        });
+      }
+    });
+    afterAll(() => svc.stop());
+
+    it("pages by 25 through every user exactly once", async () => {
+      const seen: string[] = [];
+      for (const offset of [0, 25, 50, 75]) {
+        const page = await svc.request("GET", `/v1/admin/users?limit=25&offset=${offset}`, {
+          token: support.token,
+        });
+        const body = page.body as { total: number; items: { email: string }[] };
+        expect(body.total).toBe(60);
+        seen.push(...body.items.map((item) => item.email));
+      }
+      expect(seen).toHaveLength(60);
+      expect(new Set(seen).size).toBe(60);
+      const one = await svc.request("GET", "/v1/admin/users?limit=25&offset=0&q=seed42%40example.ru", {
+        token: support.token,
+      });
+      expect(one.body).toMatchObject({ total: 1, items: [{ email: "seed42@example.ru" }] });
     });
   });
 });

@@ -1,9 +1,16 @@
-import type { AuditItem, PageAnswer, ServiceAccount, TicketItem } from "@pintavo/contract";
+import {
+  type AuditItem,
+  EMAIL_QUERY_MESSAGE,
+  type PageAnswer,
+  type ServiceAccount,
+  type TicketItem,
+} from "@pintavo/contract";
 import { normalizeEmail } from "../auth/accountRules";
 import { accountRecord, findUserById, USER_COLUMNS, type UserRow } from "../auth/accounts";
 import { HttpError, type Router, type ServiceDeps, type StaffRole } from "../http/types";
 import { oneOf, parseBody, queryInt, text, uuidParam } from "../http/validate";
 import { listAudit, recordAudit } from "./audit";
+import type { SupportChannel } from "./telegramChannel";
 import { listTickets, REPLY_MAX, REPLY_MIN, replyToTicket } from "./tickets";
 
 export const ADMIN_PAGE_MAX = 100;
@@ -18,8 +25,19 @@ function paging(query: URLSearchParams): { limit: number; offset: number } {
   };
 }
 
-/** Each route names the roles it allows; the router refuses everyone else with 403 before the handler. */
-export function adminRoutes(router: Router, deps: ServiceDeps): void {
+export const TELEGRAM_UNAVAILABLE_MESSAGE = "Не удалось отправить ответ в Telegram. Попробуйте ещё раз.";
+
+/**
+ * Each route names the roles it allows; the router refuses everyone else with 403 before the handler.
+ * Replies go out through `support`, the Telegram bot when one is configured.
+ */
+export const adminRoutes =
+  (support: SupportChannel) =>
+  (router: Router, deps: ServiceDeps): void => {
+    registerAdminRoutes(router, deps, support);
+  };
+
+function registerAdminRoutes(router: Router, deps: ServiceDeps, support: SupportChannel): void {
   const { db, clock } = deps;
 
   router.add("GET", "/v1/admin/users", { auth: "user", roles: STAFF }, async (ctx) => {
@@ -29,11 +47,7 @@ export function adminRoutes(router: Router, deps: ServiceDeps): void {
     if (raw) {
       email = normalizeEmail(raw);
       if (!email) {
-        throw new HttpError(
-          400,
-          "validation_error",
-          "Введите адрес почты целиком, например name@example.com.",
-        );
+        throw new HttpError(400, "validation_error", EMAIL_QUERY_MESSAGE);
       }
     }
     const where = email ? "WHERE email = $3" : "";
@@ -76,16 +90,26 @@ export function adminRoutes(router: Router, deps: ServiceDeps): void {
     const user = await findUserById(db, id);
     if (!user) throw new HttpError(404, "user_not_found", "Пользователь не найден.");
     if (user.status !== status) {
-      await db.run("UPDATE users SET status = $1, updated_at = $2 WHERE id = $3", [
-        status,
-        new Date(clock.now()).toISOString(),
-        id,
-      ]);
-      await recordAudit(db, clock.now(), {
-        actor: actor.email,
-        action: "user.status",
-        object: user.email,
-        details: { from: user.status, to: status },
+      const now = clock.now();
+      // One transaction: a block that left a session alive would let an unblock bring it back.
+      await db.transaction(async (tx) => {
+        await tx.run("UPDATE users SET status = $1, updated_at = $2 WHERE id = $3", [
+          status,
+          new Date(now).toISOString(),
+          id,
+        ]);
+        if (status === "blocked") {
+          await tx.run("UPDATE sessions SET revoked_at = $1 WHERE user_id = $2 AND revoked_at IS NULL", [
+            now,
+            id,
+          ]);
+        }
+        await recordAudit(tx, now, {
+          actor: actor.email,
+          action: "user.status",
+          object: user.email,
+          details: { from: user.status, to: status },
+        });
       });
     }
     const updated = await findUserById(db, id);
@@ -112,9 +136,16 @@ export function adminRoutes(router: Router, deps: ServiceDeps): void {
     const actor = ctx.user;
     if (!actor)
       throw new HttpError(401, "unauthorized", "Сессия недействительна или истекла. Войдите снова.");
-    const replyId = await replyToTicket(db, clock.now(), id, actor.id, message);
-    if (!replyId) throw new HttpError(404, "ticket_not_found", "Обращение не найдено.");
+    const outcome = await replyToTicket(db, clock.now(), (chatId, text) => support.sendReply(chatId, text), {
+      ticketId: id,
+      authorId: actor.id,
+      message,
+    });
+    if (outcome.kind === "not_found") throw new HttpError(404, "ticket_not_found", "Обращение не найдено.");
+    if (outcome.kind === "unsent") {
+      throw new HttpError(502, "telegram_unavailable", TELEGRAM_UNAVAILABLE_MESSAGE);
+    }
     await recordAudit(db, clock.now(), { actor: actor.email, action: "ticket.reply", object: id });
-    return { body: { ok: true, replyId } };
+    return { body: { ok: true, replyId: outcome.replyId } };
   });
 }

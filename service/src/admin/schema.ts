@@ -40,4 +40,19 @@ export const ADMIN_MIGRATIONS: readonly Migration[] = [
       ticket_id TEXT NOT NULL REFERENCES support_tickets (id), created_ms BIGINT NOT NULL,
       created_at TEXT NOT NULL, author_id TEXT NOT NULL, message TEXT NOT NULL, delivered_at TEXT)`,
   },
+  {
+    id: "admin-005-ticket-update",
+    sqlite: "ALTER TABLE support_tickets ADD COLUMN telegram_update_id INTEGER",
+    postgres: "ALTER TABLE support_tickets ADD COLUMN telegram_update_id BIGINT",
+  },
+  {
+    id: "admin-006-ticket-update-unique",
+    sqlite: "CREATE UNIQUE INDEX support_tickets_update ON support_tickets (telegram_update_id)",
+    postgres: "CREATE UNIQUE INDEX support_tickets_update ON support_tickets (telegram_update_id)",
+  },
+  {
+    id: "admin-007-telegram-poll",
+    sqlite: "CREATE TABLE telegram_poll_state (id TEXT PRIMARY KEY, next_offset INTEGER NOT NULL)",
+    postgres: "CREATE TABLE telegram_poll_state (id TEXT PRIMARY KEY, next_offset BIGINT NOT NULL)",
+  },
 ];

@@ -8,17 +8,24 @@ export const REPLY_MAX = 3500;
 
 export interface NewTicket {
   telegramChatId?: string | null;
+  /** The Bot API's `update_id`: an update handed over twice still makes one ticket. */
+  telegramUpdateId?: number | null;
   telegramUsername: string;
   telegramUserHint: string;
   message: string;
 }
 
-/** Stores a ticket as the support channel hands it over; texts are trimmed and cut to size. */
+/**
+ * Stores a ticket as the support channel hands it over; texts are trimmed and cut to size. Answers
+ * the ticket's id, the earlier one when the same update was stored already.
+ */
 export async function createSupportTicket(db: Db, now: number, ticket: NewTicket): Promise<string> {
   const id = randomUUID();
-  await db.run(
+  const updateId = ticket.telegramUpdateId ?? null;
+  const inserted = await db.run(
     `INSERT INTO support_tickets (id, created_ms, created_at, telegram_chat_id, telegram_username,
-        telegram_user_hint, message, status) VALUES ($1, $2, $3, $4, $5, $6, $7, 'open')`,
+        telegram_user_hint, message, status, telegram_update_id)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, 'open', $8) ON CONFLICT (telegram_update_id) DO NOTHING`,
     [
       id,
       now,
@@ -27,9 +34,15 @@ export async function createSupportTicket(db: Db, now: number, ticket: NewTicket
       ticket.telegramUsername.trim().slice(0, 64),
       ticket.telegramUserHint.trim().slice(0, 200),
       ticket.message.trim().slice(0, TICKET_MESSAGE_MAX),
+      updateId,
     ],
   );
-  return id;
+  if (inserted.changes === 1 || updateId === null) return id;
+  const earlier = await db.query<{ id: string }>(
+    "SELECT id FROM support_tickets WHERE telegram_update_id = $1",
+    [updateId],
+  );
+  return earlier[0]?.id ?? id;
 }
 
 interface TicketRow {
@@ -91,23 +104,39 @@ export async function listTickets(
   };
 }
 
-/** Stores the reply for the support channel to deliver and marks the ticket answered; false when none. */
+export type ReplyOutcome = { kind: "sent"; replyId: string } | { kind: "not_found" } | { kind: "unsent" };
+
+/**
+ * Sends the reply to the ticket's chat first; only once the channel accepted it is the reply stored
+ * as delivered and the ticket marked answered. A failed send changes nothing.
+ */
 export async function replyToTicket(
   db: Db,
   now: number,
-  ticketId: string,
-  authorId: string,
-  message: string,
-): Promise<string | null> {
-  return db.transaction(async (tx) => {
-    const found = await tx.run("UPDATE support_tickets SET status = 'answered' WHERE id = $1", [ticketId]);
-    if (found.changes !== 1) return null;
-    const id = randomUUID();
+  send: (chatId: string, text: string) => Promise<void>,
+  reply: { ticketId: string; authorId: string; message: string },
+): Promise<ReplyOutcome> {
+  const rows = await db.query<{ telegram_chat_id: string | null }>(
+    "SELECT telegram_chat_id FROM support_tickets WHERE id = $1",
+    [reply.ticketId],
+  );
+  const ticket = rows[0];
+  if (!ticket) return { kind: "not_found" };
+  if (!ticket.telegram_chat_id) return { kind: "unsent" };
+  try {
+    await send(ticket.telegram_chat_id, reply.message);
+  } catch {
+    return { kind: "unsent" };
+  }
+  const at = new Date(now).toISOString();
+  const replyId = randomUUID();
+  await db.transaction(async (tx) => {
+    await tx.run("UPDATE support_tickets SET status = 'answered' WHERE id = $1", [reply.ticketId]);
     await tx.run(
-      `INSERT INTO ticket_replies (id, ticket_id, created_ms, created_at, author_id, message)
-        VALUES ($1, $2, $3, $4, $5, $6)`,
-      [id, ticketId, now, new Date(now).toISOString(), authorId, message],
+      `INSERT INTO ticket_replies (id, ticket_id, created_ms, created_at, author_id, message, delivered_at)
+        VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [replyId, reply.ticketId, now, at, reply.authorId, reply.message, at],
     );
-    return id;
   });
+  return { kind: "sent", replyId };
 }

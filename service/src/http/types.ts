@@ -29,6 +29,8 @@ export interface RequestContext {
   /** Route parameters, e.g. `id` of "/v1/admin/users/:id". */
   params: Readonly<Record<string, string>>;
   query: URLSearchParams;
+  /** Request headers, names in lower case. Untrusted. */
+  headers: Readonly<Record<string, string | string[] | undefined>>;
   /** Parsed JSON body (already size-limited), or undefined. Untrusted: validate before use. */
   body: unknown;
   /** The signed-in user when the route asked for auth "user" or "optional" and a valid token came. */
