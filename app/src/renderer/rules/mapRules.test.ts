@@ -10,7 +10,7 @@ import {
   pointsAtStep,
   savedMatcher,
   savedOnly,
-} from "./mapView";
+} from "./mapRules";
 
 describe("point steps", () => {
   it.each([
