@@ -82,9 +82,7 @@ describe("sign-up, sign-in and the workspace frame", () => {
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
-    const started = await startService();
-    if (!started) throw new Error("the service is not built");
-    service = started;
+    service = await startService();
   });
 
   afterEach(async () => {

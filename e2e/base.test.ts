@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   type AppUnderTest,
   confirmedAccount,
@@ -56,6 +56,17 @@ async function shownNames(page: Page): Promise<string[]> {
   return page.locator("#leadList .lead-name").allTextContents();
 }
 
+/** Setup through the bridge: the leads are stored by the core and the base screen loads them. */
+async function seedLeads(page: Page, leads: readonly Record<string, unknown>[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    for (const lead of list) {
+      const saved = await window.pintavo.saveLead(lead);
+      if (!saved.ok) throw new Error(saved.error.message);
+    }
+    await window.PintavoBase?.loadSavedLeads();
+  }, leads);
+}
+
 /** The local date of today plus some days, as a date field holds it. */
 async function localDate(page: Page, days: number): Promise<string> {
   return page.evaluate((shift) => {
@@ -85,9 +96,7 @@ describe("the base screen, the pipeline board and the today desk", () => {
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
-    const started = await startService();
-    if (!started) throw new Error("the service is not built");
-    service = started;
+    service = await startService();
     await confirmedAccount(service, EMAIL, PASSWORD);
     userDataDir = tempDir("base-e2e");
     const page = await launch();
@@ -95,6 +104,23 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await page.fill("#loginPassword", PASSWORD);
     await page.click("#loginSubmit");
     await page.locator("#workspace").waitFor({ state: "visible" });
+  });
+
+  // Each case starts from an empty base and the default local values, and seeds what it needs.
+  beforeEach(async () => {
+    const page = app.page;
+    await page.evaluate(async () => {
+      window.PintavoBase?.fillLeadForm(null);
+      const listed = await window.pintavo.listLeads();
+      if (listed.ok) for (const lead of listed.data.items) await window.pintavo.deleteLead(String(lead.id));
+      localStorage.removeItem("pintavo.leadSort");
+      localStorage.removeItem("pintavo.today");
+      window.PintavoUi?.commitPrefs({});
+      await window.PintavoBase?.loadSavedLeads();
+    });
+    await openView(page, "leads");
+    await page.selectOption("#leadSort", "recent");
+    await page.click("#resetFilters");
   });
 
   afterAll(async () => {
@@ -146,6 +172,7 @@ describe("the base screen, the pipeline board and the today desk", () => {
 
   it("lists saved leads with their counts; a filter, a chip and a sort change the list", async () => {
     const page = app.page;
+    await seedLeads(page, [{ name: "Кондитерская Сахар", category: "Кафе", phone: "89161234567" }]);
     await createLead(page, {
       leadName: "Барбершоп Бритва",
       leadWebsite: "https://vk.com/britva",
@@ -170,24 +197,24 @@ describe("the base screen, the pipeline board and the today desk", () => {
     expect(await page.inputValue("#leadSearch")).toBe("");
     expect(await page.inputValue("#siteFilter")).toBe("missing");
     expect(await chip("nosite").getAttribute("aria-pressed")).toBe("true");
-    expect(await shownNames(page)).toEqual(["Кофейня Север"]);
+    expect(await shownNames(page)).toEqual(["Кондитерская Сахар"]);
 
     await page.selectOption("#siteFilter", "notOwn");
     expect(await chip("nosite").getAttribute("aria-pressed")).toBe("false");
-    expect((await shownNames(page)).sort()).toEqual(["Барбершоп Бритва", "Кофейня Север"]);
+    expect((await shownNames(page)).sort()).toEqual(["Барбершоп Бритва", "Кондитерская Сахар"]);
 
     await page.selectOption("#workFilter", "tag:тёплый");
     expect(await shownNames(page)).toEqual(["Барбершоп Бритва"]);
 
     await page.click("#resetFilters");
-    expect(await shownNames(page)).toEqual(["Автосервис Мотор", "Барбершоп Бритва", "Кофейня Север"]);
+    expect(await shownNames(page)).toEqual(["Автосервис Мотор", "Барбершоп Бритва", "Кондитерская Сахар"]);
     await page.selectOption("#leadSort", "name");
-    expect(await shownNames(page)).toEqual(["Автосервис Мотор", "Барбершоп Бритва", "Кофейня Север"]);
+    expect(await shownNames(page)).toEqual(["Автосервис Мотор", "Барбершоп Бритва", "Кондитерская Сахар"]);
     await page.selectOption("#leadSort", "recent");
-    expect(await shownNames(page)).toEqual(["Автосервис Мотор", "Барбершоп Бритва", "Кофейня Север"]);
+    expect(await shownNames(page)).toEqual(["Автосервис Мотор", "Барбершоп Бритва", "Кондитерская Сахар"]);
     await page.selectOption("#leadSort", "chance");
     // The company without any site and with a phone has the best chance.
-    expect((await shownNames(page))[0]).toBe("Кофейня Север");
+    expect((await shownNames(page))[0]).toBe("Кондитерская Сахар");
 
     await page.screenshot({ path: join(SCREENSHOTS, "base-cards.png") });
     await page.click('#view-leads [data-layout="table"]');
@@ -211,6 +238,7 @@ describe("the base screen, the pipeline board and the today desk", () => {
   it("renders hostile strings as text without breaking the layout", async () => {
     const page = app.page;
     const hostile = `<img src=x onerror="window.__pwned=1"><b>${"Щ".repeat(180)}`;
+    await seedLeads(page, [{ name: "Типография Оттиск", address: "Мира, 1" }]);
     await createLead(page, {
       leadName: hostile,
       leadAddress: "Улица\u0007 \u001b[31mкрасная\u001b[0m <script>window.__pwned=2</script>",
@@ -224,7 +252,7 @@ describe("the base screen, the pipeline board and the today desk", () => {
     const cardBox = await hostileCard.boundingBox();
     const listBox = await page.locator("#leadList").boundingBox();
     expect(cardBox && listBox && cardBox.x + cardBox.width <= listBox.x + listBox.width + 1).toBe(true);
-    const others = await card(page, "Кофейня Север").boundingBox();
+    const others = await card(page, "Типография Оттиск").boundingBox();
     expect(others && cardBox && Math.abs(others.width - cardBox.width) < 1).toBe(true);
 
     // Deleting asks first: declining keeps the card, accepting removes it.
@@ -233,50 +261,52 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await page.click("#deleteLead");
     await question.locator("button", { hasText: "Отмена" }).click();
     await question.waitFor({ state: "detached" });
-    expect(await textOf(page, "#baseCount")).toBe("4");
+    expect(await textOf(page, "#baseCount")).toBe("2");
     // Escape answers the open question, not the drawer behind it.
     await page.click("#deleteLead");
     await question.waitFor();
     await page.keyboard.press("Escape");
     await question.waitFor({ state: "detached" });
     expect(await page.locator("#leadDrawer").isVisible()).toBe(true);
-    expect(await textOf(page, "#baseCount")).toBe("4");
+    expect(await textOf(page, "#baseCount")).toBe("2");
     await page.click("#deleteLead");
     expect(await question.locator(".confirm-text").textContent()).toBe(
       "Удалить эту компанию из локальной базы Pintavo?",
     );
     await question.locator("button", { hasText: "Удалить" }).click();
     await page.locator("#toastLayer .toast", { hasText: "Карточка удалена из локальной базы." }).waitFor();
-    await waitText(page, "#baseCount", "3");
+    await waitText(page, "#baseCount", "1");
     expect(await hostileCard.count()).toBe(0);
     expect(await page.locator("#leadDrawer").isVisible()).toBe(false);
   });
 
   it("moves a dragged card to another stage and stamps its dates", async () => {
     const page = app.page;
+    await seedLeads(page, [
+      { name: "Цветы Ромашка", phone: "+7 900 100-20-30" },
+      { name: "Ателье Игла", website: "https://vk.com/igla" },
+      { name: "Химчистка Блеск" },
+    ]);
     await openView(page, "pipeline");
     await waitText(page, "#pipelineCount", "3 в базе");
     const column = (status: string) => page.locator(`#pipelineBoard .board-column[data-status="${status}"]`);
-    const boardCard = column("new").locator(".board-card", { hasText: "Кофейня Север" });
+    const boardCard = column("new").locator(".board-card", { hasText: "Цветы Ромашка" });
     expect(await boardCard.locator(".board-next").textContent()).toBe("Дальше: связались");
     expect(await column("won").locator(".board-empty").textContent()).toBe("Пусто");
     // The columns slide in when the view opens; the drag starts once they stand still.
     await page.locator("#pipelineBoard:not(.is-entering-board)").waitFor();
     await boardCard.dragTo(column("contacted"));
-    await page.locator("#toastLayer .toast", { hasText: "Кофейня Север: связались" }).waitFor();
-    await column("contacted").locator(".board-card", { hasText: "Кофейня Север" }).waitFor();
+    await page.locator("#toastLayer .toast", { hasText: "Цветы Ромашка: связались" }).waitFor();
+    await column("contacted").locator(".board-card", { hasText: "Цветы Ромашка" }).waitFor();
     expect(await column("contacted").locator(".board-column-count").textContent()).toBe("1");
     // The next-stage button moves a card one stage on.
-    await column("new")
-      .locator(".board-card", { hasText: "Барбершоп Бритва" })
-      .locator(".board-next")
-      .click();
-    await page.locator("#toastLayer .toast", { hasText: "Барбершоп Бритва: связались" }).waitFor();
+    await column("new").locator(".board-card", { hasText: "Ателье Игла" }).locator(".board-next").click();
+    await page.locator("#toastLayer .toast", { hasText: "Ателье Игла: связались" }).waitFor();
     await waitText(page, '#pipelineBoard .board-column[data-status="contacted"] .board-column-count', "2");
     expect(await column("contacted").locator(".board-next").first().textContent()).toBe("Дальше: ответили");
     await page.screenshot({ path: join(SCREENSHOTS, "pipeline.png") });
 
-    await column("contacted").locator(".board-name", { hasText: "Кофейня Север" }).click();
+    await column("contacted").locator(".board-name", { hasText: "Цветы Ромашка" }).click();
     await page.locator("#leadDrawer").waitFor({ state: "visible" });
     expect(await page.inputValue("#leadStatus")).toBe("contacted");
     expect(await page.inputValue("#leadFollowUp")).toBe(await localDate(page, 3));
@@ -286,7 +316,13 @@ describe("the base screen, the pipeline board and the today desk", () => {
 
   it("shows a due reminder in the today queues and the chips; one click snoozes or opens", async () => {
     const page = app.page;
-    await card(page, "Кофейня Север").click();
+    // Two companies written to today, and one new with a phone that waits for a first message.
+    await seedLeads(page, [
+      { name: "Автомойка Капля", phone: "+7 495 111-22-33" },
+      { name: "Фотостудия Кадр", status: "contacted" },
+      { name: "Пекарня Колос", status: "contacted", phone: "+7 916 555-44-33" },
+    ]);
+    await card(page, "Пекарня Колос").click();
     await page.fill("#leadFollowUp", await localDate(page, 0));
     await page.click("#saveLead");
     await waitText(page, "#leadMessage", "Карточка сохранена в зашифрованной локальной базе.");
@@ -297,7 +333,7 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await page.click("#dueChip");
     await page.locator("#view-today").waitFor({ state: "visible" });
     const queue = (name: string) => page.locator(`#view-today .queue[data-queue="${name}"]`);
-    const row = queue("followUps").locator(".queue-row", { hasText: "Кофейня Север" });
+    const row = queue("followUps").locator(".queue-row", { hasText: "Пекарня Колос" });
     await row.waitFor();
     expect(await row.locator(".queue-line").textContent()).toMatch(/^Писали \d{1,2} \S+$/);
     expect(await textOf(page, "#todayCounter")).toBe("1");
@@ -306,7 +342,7 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await page.screenshot({ path: join(SCREENSHOTS, "today.png") });
 
     await row.locator("button", { hasText: "Напомнил" }).click();
-    await waitText(page, "#todayMessage", "Кофейня Север: сохранено.");
+    await waitText(page, "#todayMessage", "Пекарня Колос: сохранено.");
     await waitText(
       page,
       '#view-today .queue[data-queue="followUps"] .queue-empty',
@@ -315,13 +351,13 @@ describe("the base screen, the pipeline board and the today desk", () => {
     expect(await page.locator("#dueChip").isVisible()).toBe(false);
 
     // "Написать впервые" holds the new leads with a contact; the name opens the drawer.
-    const first = queue("toContact").locator(".queue-row", { hasText: "Автосервис Мотор" });
+    const first = queue("toContact").locator(".queue-row", { hasText: "Автомойка Капля" });
     await first.locator(".queue-name").click();
     await page.locator("#leadDrawer").waitFor({ state: "visible" });
-    expect(await page.inputValue("#leadName")).toBe("Автосервис Мотор");
+    expect(await page.inputValue("#leadName")).toBe("Автомойка Капля");
     expect(await page.inputValue("#leadFollowUp")).toBe("");
     await page.keyboard.press("Escape");
-    await card(page, "Кофейня Север").click();
+    await card(page, "Пекарня Колос").click();
     expect(await page.inputValue("#leadFollowUp")).toBe(await localDate(page, 7));
     await page.keyboard.press("Escape");
 
@@ -333,8 +369,13 @@ describe("the base screen, the pipeline board and the today desk", () => {
 
   it("keeps edits, the order, the theme and the rail across a restart", async () => {
     let page = app.page;
+    await seedLeads(page, [
+      { name: "Кулинария Вкус" },
+      { name: "Бани Пар", tags: ["тёплый"] },
+      { name: "Аптека Здоровье" },
+    ]);
     await openView(page, "leads");
-    await card(page, "Барбершоп Бритва").click();
+    await card(page, "Бани Пар").click();
     await page.fill("#leadNotes", "Просили перезвонить в пятницу");
     await page.click("#saveLead");
     await waitText(page, "#leadMessage", "Карточка сохранена в зашифрованной локальной базе.");
@@ -359,10 +400,10 @@ describe("the base screen, the pipeline board and the today desk", () => {
     expect(await page.evaluate(() => document.documentElement.dataset.rail)).toBe("narrow");
     expect(await page.getAttribute("#railToggle", "title")).toBe("Развернуть панель");
     await openView(page, "leads");
-    await card(page, "Барбершоп Бритва").waitFor();
+    await card(page, "Бани Пар").waitFor();
     expect(await page.inputValue("#leadSort")).toBe("name");
-    expect(await shownNames(page)).toEqual(["Автосервис Мотор", "Барбершоп Бритва", "Кофейня Север"]);
-    await card(page, "Барбершоп Бритва").click();
+    expect(await shownNames(page)).toEqual(["Аптека Здоровье", "Бани Пар", "Кулинария Вкус"]);
+    await card(page, "Бани Пар").click();
     expect(await page.inputValue("#leadNotes")).toBe("Просили перезвонить в пятницу");
     expect(await page.inputValue("#leadTags")).toBe("тёплый");
     await page.keyboard.press("Escape");
@@ -407,6 +448,10 @@ describe("the base screen, the pipeline board and the today desk", () => {
   });
 
   it("falls back to the defaults for damaged local values without breaking a screen", async () => {
+    await seedLeads(app.page, [
+      { name: "Студия Йога", status: "contacted" },
+      { name: "Пиццерия Тесто", status: "contacted" },
+    ]);
     await app.page.evaluate(() => {
       localStorage.setItem("pintavo.prefs", '{"theme":"neon","rail":["narrow"],"baseView":"table"');
       localStorage.setItem("pintavo.leadSort", '{"order":"name"}');
@@ -422,7 +467,7 @@ describe("the base screen, the pipeline board and the today desk", () => {
     ).toEqual(["dark", "wide"]);
     await waitText(page, "#goalChip", "2 из 10 сегодня");
     await openView(page, "leads");
-    await card(page, "Кофейня Север").waitFor();
+    await card(page, "Пиццерия Тесто").waitFor();
     expect(await page.inputValue("#leadSort")).toBe("recent");
     expect(await page.locator("#leadList .lead-grid").count()).toBe(1);
     await openView(page, "today");
@@ -443,23 +488,24 @@ describe("the base screen, the pipeline board and the today desk", () => {
       }
       await window.PintavoBase?.loadSavedLeads();
     });
-    await waitText(page, "#baseCount", "83");
+    await waitText(page, "#baseCount", "80");
     const drawn = () => page.locator("#leadList [data-lead-id]").count();
-    expect(await drawn()).toBeLessThan(83);
+    expect(await drawn()).toBeLessThan(80);
     await page.locator("#workArea").evaluate((area) => area.scrollTo(0, area.scrollHeight));
-    await page.waitForFunction(() => document.querySelectorAll("#leadList [data-lead-id]").length === 83);
+    await page.waitForFunction(() => document.querySelectorAll("#leadList [data-lead-id]").length === 80);
     // Newest first across the windows: the first company made is the last one drawn.
     expect(await page.locator("#leadList .lead-name").first().textContent()).toBe("Лавка 80");
-    expect(await page.locator("#leadList .lead-name").last().textContent()).toBe("Автосервис Мотор");
+    expect(await page.locator("#leadList .lead-name").last().textContent()).toBe("Лавка 01");
 
     // A long queue shows its first eight rows and counts the rest.
     await openView(page, "today");
     const toContact = page.locator('#view-today .queue[data-queue="toContact"]');
     expect(await toContact.locator(".queue-row").count()).toBe(8);
-    expect(await toContact.locator(".queue-more").textContent()).toBe("И ещё 73 в базе");
-    expect(await toContact.locator(".queue-count").textContent()).toBe("81");
+    expect(await toContact.locator(".queue-more").textContent()).toBe("И ещё 72 в базе");
+    expect(await toContact.locator(".queue-count").textContent()).toBe("80");
   });
   it("keeps an unreadable base file aside and tells the user in the base's message line", async () => {
+    await seedLeads(app.page, [{ name: "Ломбард Залог" }]);
     await app.stop();
     const leadFile = readdirSync(userDataDir).find((name) => /^pintavo-leads-[0-9a-f]+\.enc$/.test(name));
     if (!leadFile) throw new Error("no lead file was written");

@@ -104,9 +104,11 @@ export interface ServiceUnderTest {
   stop(): Promise<void>;
 }
 
-/** The Pintavo service on a free port with a fresh data folder; null while it is not built. */
-export async function startService(env: Record<string, string> = {}): Promise<ServiceUnderTest | null> {
-  if (!existsSync(join(ROOT, "service/src/main.ts"))) return null;
+/** The Pintavo service on a free port with a fresh data folder. */
+export async function startService(env: Record<string, string> = {}): Promise<ServiceUnderTest> {
+  const entry = join(ROOT, "service/src/main.ts");
+  // A missing service is a broken tree, never a reason to skip a test.
+  if (!existsSync(entry)) throw new Error(`the service's entry ${entry} is missing`);
   const dataDir = tempDir("service");
   const service = run(process.execPath, ["--import", "tsx", "service/src/main.ts"], {
     ...process.env,

@@ -131,7 +131,6 @@ async function shownIndex(name: string): Promise<number> {
 describe("search screen", () => {
   beforeAll(async () => {
     service = await startService({ PINTAVO_GOOGLE_KEY: "test-key-not-used" });
-    if (!service) throw new Error("the service is not built");
     osm = await startOsmStandIn({ companies: COMPANIES });
     tiles = await startTileStandIn();
     await confirmedAccount(service, EMAIL, PASSWORD);

@@ -67,6 +67,20 @@ export async function buildIfChanged({ packaged = false, force = false, env = pr
   return true;
 }
 
+/** A build without one of its entry files is broken: it stops instead of shipping half an app. */
+function requireFile(path, what) {
+  if (!existsSync(path)) throw new Error(`Pintavo build: ${what} ${path} is missing`);
+}
+
+/** Every script and style sheet the page names must have been built or copied into its folder. */
+function requirePageFiles(pageOut) {
+  const page = readFileSync(join(pageOut, "index.html"), "utf8");
+  for (const [, name] of page.matchAll(/(?:href|src)="([^":]+)"/g)) {
+    // The map renderer's files under vendor/ are served from its package by the app origin.
+    if (!name.startsWith("vendor/")) requireFile(join(pageOut, name), "the page's file");
+  }
+}
+
 async function buildAll(packaged, productionApiUrl) {
   const { build } = await import("esbuild");
 
@@ -81,26 +95,24 @@ async function buildAll(packaged, productionApiUrl) {
   };
 
   const core = "app/src/main.ts";
+  requireFile(core, "the core's entry");
   const builds = [];
-  if (existsSync(core)) {
-    builds.push(
-      build({
-        ...common,
-        entryPoints: [core],
-        outfile: "app/build/main.js",
-        define: {
-          __PINTAVO_PACKAGED__: String(packaged),
-          __PINTAVO_PRODUCTION_API_URL__: JSON.stringify(productionApiUrl),
-        },
-      }),
-    );
-  }
+  builds.push(
+    build({
+      ...common,
+      entryPoints: [core],
+      outfile: "app/build/main.js",
+      define: {
+        __PINTAVO_PACKAGED__: String(packaged),
+        __PINTAVO_PRODUCTION_API_URL__: JSON.stringify(productionApiUrl),
+      },
+    }),
+  );
 
   // The service runs as plain JavaScript, without the TypeScript loader.
   const service = "service/src/main.ts";
-  if (existsSync(service)) {
-    builds.push(build({ ...common, entryPoints: [service], outfile: "service/build/main.js" }));
-  }
+  requireFile(service, "the service's entry");
+  builds.push(build({ ...common, entryPoints: [service], outfile: "service/build/main.js" }));
 
   const pageSource = "app/src/renderer";
   const pageOut = "app/build/renderer";
@@ -109,20 +121,20 @@ async function buildAll(packaged, productionApiUrl) {
   mkdirSync(pageOut, { recursive: true });
 
   const pageEntry = join(pageSource, "renderer.ts");
-  if (existsSync(pageEntry)) {
-    builds.push(
-      build({
-        entryPoints: [pageEntry],
-        outfile: join(pageOut, "renderer.js"),
-        bundle: true,
-        platform: "browser",
-        format: "esm",
-        target: "chrome120",
-        sourcemap: true,
-        logLevel: "warning",
-      }),
-    );
-  }
+  requireFile(pageEntry, "the page's entry");
+  requireFile(join(pageSource, "index.html"), "the page");
+  builds.push(
+    build({
+      entryPoints: [pageEntry],
+      outfile: join(pageOut, "renderer.js"),
+      bundle: true,
+      platform: "browser",
+      format: "esm",
+      target: "chrome120",
+      sourcemap: true,
+      logLevel: "warning",
+    }),
+  );
 
   const STATIC_EXTENSIONS = new Set([".html", ".css", ".svg", ".png", ".ico", ".json", ".woff2"]);
   for (const entry of readdirSync(pageSource, { withFileTypes: true })) {
@@ -135,6 +147,7 @@ async function buildAll(packaged, productionApiUrl) {
   }
 
   await Promise.all(builds);
+  requirePageFiles(pageOut);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

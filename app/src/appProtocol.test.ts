@@ -34,7 +34,7 @@ describe("resolveStaticPath", () => {
       join(RENDERER, "fonts", "golos-text-latin-400-normal.woff2"),
     ],
     ["/LOGO.PNG", join(RENDERER, "LOGO.PNG")],
-    ["/base%2Ecss", join(RENDERER, "base.css")],
+    ["/theme%2Ecss", join(RENDERER, "theme.css")],
     ["/vendor/maplibre-gl-csp.js", join(VENDOR, "maplibre-gl-csp.js")],
     ["/vendor/maplibre-gl-csp-worker.js", join(VENDOR, "maplibre-gl-csp-worker.js")],
     ["/vendor/maplibre-gl.css", join(VENDOR, "maplibre-gl.css")],
