@@ -285,7 +285,6 @@ describe("sign-up, sign-in and the workspace frame", () => {
     const data = userData();
     const own = { PORT: String(port), PINTAVO_SERVICE_DATA: data };
     let local = await startService(own);
-    if (!local) throw new Error("the service is not built");
     const email = nextEmail();
     await confirmedAccount(local, email, PASSWORD);
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type OsmStandIn, startOsmStandIn } from "../tools/osmStandIn";
 import { startTileStandIn, type TileStandIn } from "../tools/tileStandIn";
 import {
@@ -96,6 +96,47 @@ async function companySearchAllowed(): Promise<void> {
     .toBeGreaterThan(COMPANY_SPACING_MS);
 }
 
+/** The result filters back at their defaults, as the user would set them. */
+async function defaultFilters(): Promise<void> {
+  await page.evaluate(() => {
+    const words = document.querySelector<HTMLInputElement>("#excludeWords");
+    if (words && words.value !== "") {
+      words.value = "";
+      words.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    for (const [id, on] of [
+      ["onlyWithoutSite", false],
+      ["hideChains", true],
+    ] as const) {
+      const box = document.querySelector<HTMLInputElement>(`#${id}`);
+      if (box && box.checked !== on) {
+        box.checked = on;
+        box.dispatchEvent(new Event("change", { bubbles: true }));
+      }
+    }
+  });
+}
+
+/** The open-map search of Kolomna with the default filters, for the cases that need its results. */
+async function searchKolomna(): Promise<void> {
+  await page.locator('.rail-item[data-view="map"]').click();
+  await page.locator("#view-map").waitFor({ state: "visible" });
+  await page.locator("#searchSource").selectOption("osm");
+  await defaultFilters();
+  await pickKolomna();
+  await companySearchAllowed();
+  await page.locator("#searchSubmit").click();
+  await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#searchSubmit")?.disabled);
+  await waitText("#searchMessage", /^\d+ организаци/);
+}
+
+async function signIn(): Promise<void> {
+  await page.locator("#loginEmail").fill(EMAIL);
+  await page.locator("#loginPassword").fill(PASSWORD);
+  await page.locator("#loginSubmit").click();
+  await page.locator("#workspace").waitFor({ state: "visible" });
+}
+
 /** The colour of the map's pixel at a point of the container, read from a screenshot. */
 async function pixelAt(x: number, y: number): Promise<[number, number, number]> {
   const box = await page.locator("#searchMap").boundingBox();
@@ -145,12 +186,22 @@ describe("search screen", () => {
     });
     page = app.page;
     await page.waitForSelector("#launchScreen", { state: "detached" });
-    await page.locator("#loginEmail").fill(EMAIL);
-    await page.locator("#loginPassword").fill(PASSWORD);
-    await page.locator("#loginSubmit").click();
-    await page.locator("#workspace").waitFor({ state: "visible" });
+    await signIn();
     await page.locator("#view-map .search-panel").waitFor({ state: "visible" });
     mkdirSync(SCREENSHOTS, { recursive: true });
+  });
+
+  // Each case starts signed in on the map with an empty base and sets up the rest itself.
+  beforeEach(async () => {
+    if (await page.locator("#signInScreen").isVisible()) await signIn();
+    await page.evaluate(async () => {
+      window.PintavoBase?.fillLeadForm(null);
+      const listed = await window.pintavo.listLeads();
+      if (listed.ok) for (const lead of listed.data.items) await window.pintavo.deleteLead(String(lead.id));
+      await window.PintavoBase?.loadSavedLeads();
+    });
+    await page.locator('.rail-item[data-view="map"]').click();
+    await page.locator("#view-map").waitFor({ state: "visible" });
   });
 
   afterAll(async () => {
@@ -161,6 +212,10 @@ describe("search screen", () => {
   });
 
   it("draws the boundary and only the companies on land inside it, hostile names as text", async () => {
+    // A change of country forgets any chosen city.
+    await page.locator("#searchCountry").selectOption("KZ");
+    await page.locator("#searchCountry").selectOption("RU");
+    await defaultFilters();
     await page.locator("#searchSubmit").click();
     expect(await messageLine()).toEqual({
       text: "Сначала выберите город из выпадающего списка.",
@@ -169,6 +224,7 @@ describe("search screen", () => {
 
     await pickKolomna();
 
+    await companySearchAllowed();
     await page.locator("#searchSubmit").click();
     await waitText("#searchMessage", "Граница: Коломна. Ищем организации: OpenStreetMap…");
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#searchSubmit")?.disabled);
@@ -197,6 +253,7 @@ describe("search screen", () => {
   });
 
   it("opens a point's menu, saves the company in the saved colour and into the base", async () => {
+    await searchKolomna();
     const index = await shownIndex("Груминг «Хвост»");
     const pixel = (await page.evaluate(
       (i) => Reflect.get(window.pintavoMap ?? {}, "pointPixel")(i),
@@ -251,6 +308,7 @@ describe("search screen", () => {
   });
 
   it("narrows the shown results with the filters without a new search", async () => {
+    await searchKolomna();
     const searches = osm.requests.length;
     const all = await resultNames();
     await page.locator("#excludeWords").fill("аптека; салон");
@@ -283,6 +341,7 @@ describe("search screen", () => {
   });
 
   it("warns about a repeat within 14 days and repeats a search from the history", async () => {
+    await searchKolomna();
     await page.locator('.rail-item[data-view="history"]').click();
     const row = page.locator("#historyList tbody tr").first();
     await row.waitFor();
@@ -304,6 +363,12 @@ describe("search screen", () => {
   });
 
   it("adds a favourite city and searches it from the cities view", async () => {
+    await page.locator('.rail-item[data-view="settings"]').click();
+    await page.locator('[data-local-action="clearCities"]').click();
+    await page.locator("dialog.confirm[open] button", { hasText: "Да" }).click();
+    await page.locator("#toastLayer", { hasText: "Избранные города очищены" }).waitFor();
+    await page.locator('.rail-item[data-view="map"]').click();
+    await pickKolomna();
     const toggle = page.locator("#favoriteToggle");
     await toggle.waitFor();
     expect(await toggle.textContent()).toBe("Добавить город в избранное");
@@ -376,6 +441,10 @@ describe("search screen", () => {
   it("clears the history only after confirmation, and a sign-out empties the screen", async () => {
     await page.locator('.rail-item[data-view="history"]').click();
     const rows = page.locator("#historyList tbody tr");
+    if ((await rows.count()) === 0) {
+      await searchKolomna();
+      await page.locator('.rail-item[data-view="history"]').click();
+    }
     await rows.first().waitFor();
     const count = await rows.count();
     const question = page.locator("dialog.confirm", {
