@@ -413,7 +413,7 @@ function wireEvents(screen: BaseScreen, drawer: LeadDrawer): void {
   listeners.add(deps.events.on("openLead", (id) => openLead(screen, id)));
   listeners.add(
     deps.events.on("showCompany", (company) => {
-      drawer.fill(deps.leads.find(text(company, "id")) ?? company);
+      drawer.fill(company);
       deps.shell.setView("leads");
     }),
   );
