@@ -333,11 +333,11 @@ function wire(s: MapState, target: MapLibreMap, box: HTMLElement): void {
       target.getCanvas().style.cursor = "";
     });
   }
-  const escape = (event: KeyboardEvent) => {
+  const closeOnEscape = (event: KeyboardEvent) => {
     if (event.key === "Escape") closeMenu(s);
   };
-  box.addEventListener("keydown", escape);
-  s.teardown.push(() => box.removeEventListener("keydown", escape));
+  box.addEventListener("keydown", closeOnEscape);
+  s.teardown.push(() => box.removeEventListener("keydown", closeOnEscape));
   target.on("move", () => positionMenu(s));
   target.on("zoomend", () => s.callbacks.onZoom?.(Math.round(target.getZoom())));
   target.on("error", () => {

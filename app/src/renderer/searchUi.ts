@@ -596,5 +596,12 @@ export function mountSearch(deps: ScreenDeps): Mounted & { service: PintavoSearc
   Object.defineProperty(window, "PintavoSearch", { value: service });
   Object.defineProperty(window, "PintavoProviderUi", { value: service.providers });
   Object.defineProperty(window, "PintavoCrmUi", { value: service.crmUi });
-  return { service, dispose: () => screen.listeners.dispose() };
+  return {
+    service,
+    dispose() {
+      screen.listeners.dispose();
+      crmUi.dispose();
+      map.dispose();
+    },
+  };
 }
