@@ -31,6 +31,7 @@ import { allTags, STATUSES } from "./rules/crm";
 import { scoreLead } from "./rules/leadScore";
 import { escapeHtml } from "./rules/shellRules";
 import { classify } from "./rules/siteKind";
+import { SYNC_PROGRESS, syncSummary } from "./rules/syncLabels";
 import type { Mounted, ScreenDeps } from "./screen";
 
 /** Leads drawn per window of the list; the next window comes when the end nears the view. */
@@ -70,6 +71,8 @@ interface BaseScreen {
   drawn: number;
   filters: BaseFilters;
   sentinel: IntersectionObserver | null;
+  /** Extra badges in front of a card's badge row, such as its reservation; markup. */
+  cardBadge: ((lead: Lead) => string) | null;
 }
 
 function option(value: string, label: string): string {
@@ -123,9 +126,12 @@ function cardMarkup(screen: BaseScreen, lead: Lead, at: number): string {
   const site = siteText(lead);
   const chance = scoreLead(lead, classify(text(lead, "website")).kind);
   const badges = cardBadges(lead, at);
-  const badgeRow = badges.length
-    ? `<div class="badge-row">${badges.map((b) => `<span class="badge" data-kind="${b.kind}">${escapeHtml(b.text)}</span>`).join("")}</div>`
-    : "";
+  // Cards drawn later, while scrolling, carry the extra badges too.
+  const extra = screen.cardBadge?.(lead) ?? "";
+  const badgeRow =
+    badges.length || extra
+      ? `<div class="badge-row">${extra}${badges.map((b) => `<span class="badge" data-kind="${b.kind}">${escapeHtml(b.text)}</span>`).join("")}</div>`
+      : "";
   const phone = phoneText(lead);
   const chanceMark = chance
     ? `<span class="chance${chance.score >= 4 ? " is-high" : ""}" title="${escapeHtml(`Шанс продать сайт: ${chance.reasons.join(", ")}`)}">Шанс ${chance.score}/5</span>`
@@ -363,9 +369,19 @@ function wireFilters(screen: BaseScreen): void {
 function wireBaseCommands(screen: BaseScreen): void {
   const { bridge } = screen.deps;
   const line = () => $("leadsMessage");
-  screen.listeners.on($("syncLeads"), "click", async () => {
-    message(line(), "");
-    if ((await callBridge(bridge.syncLeads(), line())) !== undefined) await loadSavedLeads(screen);
+  const syncButton = $<HTMLButtonElement>("syncLeads");
+  screen.listeners.on(syncButton, "click", async () => {
+    syncButton.disabled = true;
+    message(line(), SYNC_PROGRESS);
+    try {
+      const answer = await callBridge(bridge.syncLeads(), line());
+      if (!answer) return;
+      await loadSavedLeads(screen);
+      const summary = syncSummary(answer);
+      message(line(), summary.text, summary.kind);
+    } finally {
+      syncButton.disabled = false;
+    }
   });
   const importButton = $<HTMLButtonElement>("importLeads");
   screen.listeners.on(importButton, "click", async () => {
@@ -435,6 +451,8 @@ export interface PintavoBaseService {
   setAppliedTemplate(id: string): void;
   siteSummary(lead: Lead): string;
   websiteStatusLabel(state: unknown, code: unknown): string;
+  /** The markup of extra badges for a card, put in front of its badge row. */
+  setCardBadge(hook: ((lead: Lead) => string) | null): void;
 }
 
 declare global {
@@ -458,6 +476,9 @@ function baseService(screen: BaseScreen, drawer: LeadDrawer): PintavoBaseService
     setAppliedTemplate: (id: string) => drawer.setAppliedTemplate(id),
     siteSummary,
     websiteStatusLabel,
+    setCardBadge: (hook: ((lead: Lead) => string) | null) => {
+      screen.cardBadge = hook;
+    },
   });
 }
 
@@ -473,6 +494,7 @@ export function mountBase(deps: ScreenDeps): Mounted & { service: PintavoBaseSer
     drawn: 0,
     filters: { text: "", status: "", site: "", work: "all" },
     sentinel: null,
+    cardBadge: null,
   };
   const view = mountLayout();
   $<HTMLSelectElement>("leadSort").value = sanitizeLeadSort(deps.ui.readStored(KEYS.leadSort, "recent"));

@@ -6,6 +6,7 @@ import { mountAiSettings } from "./aiSettingsUi";
 import { mountBackups } from "./backupsUi";
 import { mountBase } from "./baseUi";
 import { mountPipeline } from "./boards";
+import { mountClaims } from "./claimsUi";
 import { $, callBridge, message, replayClass, show } from "./dom";
 import { createPageEvents, type PageEvents } from "./events";
 import { createLeadList, type LeadList } from "./leads";
@@ -250,6 +251,7 @@ function mountScreens(deps: ScreenDeps, mounted: Mounted[]): void {
   const base = tryMount(mounted, () => mountBase(deps));
   if (base) tryMount(mounted, () => mountOutreach(deps, base.service));
   if (base) tryMount(mounted, () => mountOutreachMessage(deps, base.service));
+  if (base) tryMount(mounted, () => mountClaims(deps, base.service));
   tryMount(mounted, () => mountTemplates(deps));
   tryMount(mounted, () => mountAiSettings(deps));
   const search = tryMount(mounted, () => mountSearch(deps));
