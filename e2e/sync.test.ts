@@ -14,6 +14,7 @@ const PASSWORD = "Облачный-город-2026";
 const EMAIL = `sync-${Date.now().toString(36)}@example.ru`;
 const PHONE = "+7 (912) 345-67-89";
 const SEEDED = 70;
+const ODD_ID = "0000000a-0000-0000-0000-00000000000a";
 
 async function waitText(page: Page, selector: string, expected: string): Promise<void> {
   await page.waitForFunction(
@@ -64,7 +65,9 @@ async function seedAccount(service: ServiceUnderTest): Promise<void> {
     const last = i === SEEDED - 1;
     const at = new Date(Date.UTC(2025, 0, 1) - i * 60_000).toISOString();
     return {
-      id: crypto.randomUUID(),
+      // The store takes any 36 hexadecimal digits and hyphens; the reservation commands do not,
+      // so the background check must leave this one out rather than fail for every card.
+      id: i === 0 ? ODD_ID : crypto.randomUUID(),
       mutationId: crypto.randomUUID(),
       baseVersion: 0,
       operation: "upsert",
@@ -143,6 +146,7 @@ describe("sync and reservations from the base screen", () => {
     await card(page, "Пекарня Заря").first().click();
     await page.locator("#leadDrawer").waitFor({ state: "visible" });
     await waitText(page, "#claimSlot .claim-text", "Свободна");
+    expect(await page.locator(`#leadList [data-lead-id="${ODD_ID}"]`).count()).toBe(1);
     await page.click('#claimSlot [data-claim-action="claim"]');
     await page.waitForFunction(() =>
       document.getElementById("leadMessage")?.textContent?.startsWith("Компания забронирована до "),
