@@ -8,6 +8,7 @@ import { AiFailure } from "./ai";
 import { aiFileName, createAiStore, registerAiConfigCommands } from "./aiConfig";
 import { registerAiExtrasCommands } from "./aiExtrasIpc";
 import type { CommandHandler, RegisterCommand } from "./commandTypes";
+import { type Lead, normalizeLead } from "./rules/leadRecord";
 import { aesTestCodec, type TestCodec } from "./testing/aesTestCodec";
 
 const API = "https://api.pintavo.test";
@@ -35,11 +36,13 @@ function harness(codec: TestCodec = aesTestCodec()) {
   };
   let now = 1_000_000;
   const session = { token: "t" };
+  const leads: Lead[] = [];
   const ai = createAiStore({ userDataDir: dir, codec, clock: () => now, timeoutMs: 2000 });
   registerAiConfigCommands(register, { store: ai, token: () => session.token });
   registerAiExtrasCommands(register, {
     ai,
     clock: () => now,
+    leads: () => leads,
     requireSession: () => {
       if (!session.token) throw new AiFailure("unauthorized", 401, "Войдите в аккаунт для работы с ИИ.");
     },
@@ -53,6 +56,7 @@ function harness(codec: TestCodec = aesTestCodec()) {
     ai,
     codec,
     session,
+    leads,
     call,
     tick: (ms: number) => {
       now += ms;
@@ -274,5 +278,65 @@ describe("callAi and checkAi", () => {
       code: "unauthorized",
       message: "Войдите в аккаунт для работы с ИИ.",
     });
+  });
+});
+
+describe("aiCallScript", () => {
+  const LEAD_ID = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
+  const stored = () =>
+    normalizeLead(
+      {
+        id: LEAD_ID,
+        name: "Пекарня «Утро»",
+        category: "Пекарня",
+        address: "ул. Ленина, 1",
+        website: "vk.com/utro",
+      },
+      "2026-01-01T00:00:00.000Z",
+    );
+
+  it("asks the provider with the stored card's prompt and answers its text, storing nothing", async () => {
+    const h = harness();
+    await h.ai.loadAiConfig(ALICE);
+    await h.call("saveAiConfig", local());
+    h.leads.push(stored());
+    standIn.respond({ kind: "answer", text: "Приветствие\nЗдравствуйте!" });
+    const answer = await h.call("aiCallScript", LEAD_ID, `  ${"сайты ".repeat(50)}`);
+    expect(answer).toEqual({ script: "Приветствие\nЗдравствуйте!" });
+    const prompt = standIn.requests[0]?.body ?? "";
+    expect(prompt).toContain("Компания: Пекарня «Утро»");
+    expect(prompt).toContain("Сайт: vk.com/utro");
+    expect(prompt).toContain("сценарий холодного звонка");
+    expect(h.leads[0]).toEqual(stored());
+  });
+
+  it("refuses signed out, unconfigured, an unknown lead, and a request within 3000 ms", async () => {
+    const h = harness();
+    await h.ai.loadAiConfig(ALICE);
+    expect(await failureOf(h.call("aiCallScript", LEAD_ID, ""))).toEqual({
+      code: "ai_not_configured",
+      message: "Сначала настройте и сохраните ИИ-провайдера.",
+    });
+    await h.call("saveAiConfig", local());
+    expect(await failureOf(h.call("aiCallScript", LEAD_ID, ""))).toEqual({
+      code: "lead_not_found",
+      message: "Компания не найдена. Сначала сохраните карточку.",
+    });
+    h.leads.push(stored());
+    await h.call("aiCallScript", LEAD_ID, "");
+    h.tick(2999);
+    expect(await failureOf(h.call("aiCallScript", LEAD_ID, ""))).toEqual({
+      code: "rate_limited",
+      message: "Подождите несколько секунд перед следующим запросом ИИ.",
+    });
+    h.tick(1);
+    standIn.respond({ kind: "status", status: 500 });
+    expect(await failureOf(h.call("aiCallScript", LEAD_ID, ""))).toMatchObject({ code: "ai_provider_error" });
+    h.session.token = "";
+    expect(await failureOf(h.call("aiCallScript", LEAD_ID, ""))).toEqual({
+      code: "unauthorized",
+      message: "Войдите в аккаунт для работы с ИИ.",
+    });
+    expect(standIn.requests).toHaveLength(2);
   });
 });

@@ -5,13 +5,21 @@
 import type { AiCheckAnswer } from "@pintavo/contract";
 import { AI_CHECK_PROMPT, AI_MESSAGES, AiFailure } from "./ai";
 import type { AiAccess } from "./aiConfig";
+import { ApiFailure } from "./apiClient";
 import type { RegisterCommand } from "./commandTypes";
+import { buildCallScriptPrompt } from "./renderer/rules/callScript";
+import type { Lead } from "./rules/leadRecord";
+
+export const CALL_SCRIPT_SERVICE_MAX = 200;
+export const CALL_SCRIPT_LEAD_MISSING = "Компания не найдена. Сначала сохраните карточку.";
 
 export interface AiExtrasDeps {
   ai: AiAccess;
   /** The AI extras' session check; raises "unauthorized". */
   requireSession(): void;
   clock: () => number;
+  /** The signed-in owner's leads, as stored. */
+  leads(): readonly Lead[];
 }
 
 function failureData(error: unknown): AiCheckAnswer {
@@ -39,6 +47,18 @@ export async function checkAi(deps: AiExtrasDeps): Promise<AiCheckAnswer> {
   };
 }
 
+/** The AI writes the plan from the stored card; nothing is stored. */
+export async function aiCallScript(deps: AiExtrasDeps, id: unknown, service: unknown) {
+  deps.requireSession();
+  if (!deps.ai.currentAi()) throw new AiFailure("ai_not_configured", 400, AI_MESSAGES.checkNotConfigured);
+  const lead = typeof id === "string" ? deps.leads().find((entry) => entry.id === id) : undefined;
+  if (!lead) throw new ApiFailure("lead_not_found", 404, CALL_SCRIPT_LEAD_MISSING);
+  const offered = typeof service === "string" ? service.trim().slice(0, CALL_SCRIPT_SERVICE_MAX) : "";
+  const script = await deps.ai.callAi(buildCallScriptPrompt(lead, offered));
+  return { script };
+}
+
 export function registerAiExtrasCommands(register: RegisterCommand, deps: AiExtrasDeps): void {
   register("checkAi", () => checkAi(deps));
+  register("aiCallScript", (id, service) => aiCallScript(deps, id, service));
 }

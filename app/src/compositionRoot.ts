@@ -60,6 +60,7 @@ export const aiCommandGroup: CommandGroup = (register, core) => {
     ai: core.ai,
     requireSession: () => void core.session.requireAi(),
     clock: core.clock,
+    leads: () => core.leadBase.leads(),
   });
 };
 
