@@ -3,6 +3,7 @@ import type { AiStore } from "./aiConfig";
 import type { ApiClient } from "./apiClient";
 import type { LeadBackups } from "./leadBackups";
 import type { LeadBase } from "./leadStore";
+import type { PngClipboard } from "./platform/clipboard";
 import type { Dialogs } from "./platform/dialogs";
 import type { OpenUrl } from "./platform/openUrl";
 import type { SecureBackendName, SecureStorageProblem } from "./platform/secureStorage";
@@ -40,6 +41,8 @@ export interface CoreAccess {
   openUrl?: OpenUrl;
   /** The open- and save-file dialogs over the window; absent where there is no window. */
   dialogs?: Dialogs;
+  /** Puts one PNG image on the system clipboard; absent where there is none. */
+  clipboard?: PngClipboard;
   /** The secure-storage backend in use, for the diagnostics. */
   secureStorageBackend(): SecureBackendName;
   /** Why a key or a saved ciphertext did not work last, if anything; never a secret. */

@@ -16,12 +16,14 @@ import {
   requireStaffSession,
 } from "./ipc";
 import { BACKUP_FOLDER, createLeadBackups, registerBackupCommands } from "./leadBackups";
+import { leadCardGroup } from "./leadCard";
 import { leadClaimsGroup } from "./leadClaims";
 import { coreLeadDeps, leadAccessors, leadCommandGroup } from "./leadCommands";
 import { registerImportExportCommands } from "./leadImportExport";
 import { createLeadBase } from "./leadStore";
 import { leadSyncGroup } from "./leadSync";
 import { outreachCommandGroup } from "./outreachIpc";
+import type { PngClipboard } from "./platform/clipboard";
 import type { Dialogs } from "./platform/dialogs";
 import type { OpenUrl } from "./platform/openUrl";
 import {
@@ -70,6 +72,7 @@ export const CORE_GROUPS: readonly CommandGroup[] = [
   leadCommandGroup,
   leadSyncGroup,
   leadClaimsGroup,
+  leadCardGroup,
   aiCommandGroup,
   (register, core) => {
     const getLeads = () => core.leadBase.leads();
@@ -118,6 +121,7 @@ export interface DesktopCoreOptions {
   clock?: () => number;
   openUrl?: OpenUrl;
   dialogs?: Dialogs;
+  clipboard?: PngClipboard;
   /** The AI provider's HTTP operation and time limit; `fetch` and 45 s unless a test hands others. */
   aiHttp?: AiHttp;
   aiTimeoutMs?: number;
@@ -219,6 +223,7 @@ export async function createDesktopCore(options: DesktopCoreOptions): Promise<De
     log,
     openUrl: options.openUrl,
     dialogs: options.dialogs,
+    clipboard: options.clipboard,
     secureStorageBackend: () => secureStorage.backendName?.() ?? "none",
     secureStorageProblem: () => secureStorage.lastProblem?.() ?? null,
     onSessionBegun: (listener) => void begun.push(listener),

@@ -10,6 +10,7 @@ import { registerAppProtocol } from "./appProtocol";
 import type { DesktopCore } from "./compositionRoot";
 import { installBridge } from "./platform/bridge";
 import { findChromium } from "./platform/chromium";
+import { createFileClipboard, createSystemClipboard, type PngClipboard } from "./platform/clipboard";
 import { createAnswerFileDialogs, createSystemDialogs, type Dialogs } from "./platform/dialogs";
 import { createLoggingOpenUrl, createSystemOpenUrl, type OpenUrl } from "./platform/openUrl";
 import { installRouter, launchShell } from "./platform/shell";
@@ -41,6 +42,7 @@ export interface CoreInput {
   log: (line: string) => void;
   openUrl: OpenUrl;
   dialogs: Dialogs;
+  clipboard: PngClipboard;
 }
 
 export interface DesktopOptions {
@@ -122,6 +124,10 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
           { open: env.PINTAVO_TEST_OPEN_FILE || undefined, save: env.PINTAVO_TEST_SAVE_FILE || undefined },
           createSystemDialogs(),
         );
+    const clipboard =
+      !packaged && env.PINTAVO_TEST_CLIPBOARD_FILE
+        ? createFileClipboard(env.PINTAVO_TEST_CLIPBOARD_FILE)
+        : createSystemClipboard(env);
     // The browser starts while the core loads its state: the two take about as long as each other.
     launching = launchShell({
       executablePath,
@@ -133,7 +139,7 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
     });
     // A failed launch is reported where the window is made; until then it must not go unheard.
     launching.catch(() => {});
-    core = await options.createCore({ userDataDir, env, packaged, log, openUrl, dialogs });
+    core = await options.createCore({ userDataDir, env, packaged, log, openUrl, dialogs, clipboard });
     const handler = registerAppProtocol({ rendererDir: options.rendererDir, env, log });
     const activeCore = core;
     const contents: ContentsOptions = { packaged, isSafeExternalUrl, openExternal: openUrl };

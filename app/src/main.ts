@@ -25,6 +25,6 @@ await runDesktop({
   env: process.env,
   packaged,
   rendererDir: fileURLToPath(new URL("./renderer/", import.meta.url)),
-  createCore: ({ userDataDir, env, log, openUrl, dialogs }) =>
-    createDesktopCore({ userDataDir, env, packaged, log, openUrl, dialogs, productionUrl }),
+  createCore: ({ userDataDir, env, log, openUrl, dialogs, clipboard }) =>
+    createDesktopCore({ userDataDir, env, packaged, log, openUrl, dialogs, clipboard, productionUrl }),
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { OUTREACH_MESSAGES, registerOutreachCommands } from "./outreachIpc";
+import type { Dialogs, SaveDialogOptions } from "./platform/dialogs";
 import type { ResolvedAddress } from "./rules/publicHost";
 import { type PageAnswer, SITE_MESSAGES } from "./siteContacts";
 import { commandTestHarness } from "./testing/commandTestHarness";
@@ -9,7 +10,15 @@ const PUBLIC: ResolvedAddress = { address: "93.184.216.34", family: 4 };
 const PAGE = `<a href="mailto:info@zerno.ru">x</a> 8 (912) 345-67-89 <a href="https://t.me/zerno_coffee">tg</a>
   <a href="https://vk.com/zerno">vk</a> second@zerno.ru`;
 
-function setup(options: { signedIn?: boolean; leadFile?: boolean; pages?: Record<string, PageAnswer> } = {}) {
+interface SetupOptions {
+  signedIn?: boolean;
+  leadFile?: boolean;
+  pages?: Record<string, PageAnswer>;
+  dialogs?: Dialogs;
+  writeUserFile?: (path: string, data: string | Uint8Array) => void;
+}
+
+function setup(options: SetupOptions = {}) {
   const h = commandTestHarness();
   const opened: string[] = [];
   const requested: string[] = [];
@@ -36,6 +45,8 @@ function setup(options: { signedIn?: boolean; leadFile?: boolean; pages?: Record
       opened.push(url);
     },
     randomId: () => "11111111-2222-4333-8444-555555555555",
+    dialogs: () => options.dialogs,
+    writeUserFile: options.writeUserFile,
   });
   return { ...h, opened, requested };
 }
@@ -224,6 +235,83 @@ describe("link commands", () => {
       ok: false,
       code: "open_unavailable",
       message: OUTREACH_MESSAGES.noOpener,
+    });
+  });
+});
+
+describe("saveDemoSite", () => {
+  function saving(answer: () => Promise<string | null>) {
+    const asked: SaveDialogOptions[] = [];
+    const written: { path: string; data: string }[] = [];
+    const dialogs: Dialogs = {
+      showSaveDialog: (options) => {
+        asked.push(options);
+        return answer();
+      },
+      showOpenDialog: () => Promise.reject(new Error("not here")),
+    };
+    const h = setup({
+      dialogs,
+      writeUserFile: (path, data) => void written.push({ path, data: String(data) }),
+    });
+    return { ...h, asked, written };
+  }
+
+  it("writes the stored lead's page where the dialog points, and changes nothing in the base", async () => {
+    const h = saving(async () => "/home/u/demo.html");
+    const lead = h.addLead({ name: "<Кафе> / «Ромашка»", phone: "+7 912 345-67-89" });
+    expect(await h.call("saveDemoSite", lead.id, "сайты")).toEqual({ canceled: false, saved: true });
+    expect(h.asked).toEqual([
+      {
+        title: "Черновик сайта компании",
+        defaultName: "Кафе «Ромашка» — черновик сайта.html",
+        filters: [{ name: "HTML", extensions: ["html"] }],
+      },
+    ]);
+    expect(h.written).toHaveLength(1);
+    expect(h.written[0]?.path).toBe("/home/u/demo.html");
+    expect(h.written[0]?.data).toContain("<h1>&lt;Кафе&gt; / «Ромашка»</h1>");
+    expect(h.written[0]?.data).toContain("Подготовлено в рамках предложения: сайты");
+    expect(h.state.leads).toEqual([lead]);
+    expect(h.state.writes).toBe(0);
+  });
+
+  it("answers a closed dialog as cancelled and writes nothing", async () => {
+    const h = saving(async () => null);
+    const lead = h.addLead({});
+    expect(await h.call("saveDemoSite", lead.id, "")).toEqual({ canceled: true });
+    expect(h.written).toEqual([]);
+  });
+
+  it("refuses without a base or a known lead, and tells a failing dialog or write apart from success", async () => {
+    expect(await setup({ leadFile: false }).outcome("saveDemoSite", "x", "")).toEqual({
+      ok: false,
+      code: "unauthorized",
+      message: "Войдите в аккаунт для работы с базой.",
+    });
+    const h = saving(() => Promise.reject(new Error("zenity crashed")));
+    const lead = h.addLead({});
+    expect(await h.outcome("saveDemoSite", "nope", "")).toEqual({
+      ok: false,
+      code: "lead_not_found",
+      message: "Компания не найдена.",
+    });
+    expect(await h.outcome("saveDemoSite", lead.id, "")).toEqual({
+      ok: false,
+      code: "dialog_failed",
+      message: "Не удалось открыть окно выбора файла.",
+    });
+    const full = setup({
+      dialogs: { showSaveDialog: async () => "/full/demo.html", showOpenDialog: async () => null },
+      writeUserFile: () => {
+        throw Object.assign(new Error("no space"), { code: "ENOSPC" });
+      },
+    });
+    const other = full.addLead({});
+    expect(await full.outcome("saveDemoSite", other.id, "")).toEqual({
+      ok: false,
+      code: "demo_write_failed",
+      message: "Не удалось сохранить черновик сайта.",
     });
   });
 });

@@ -6,12 +6,15 @@
 import { ApiFailure } from "./apiClient";
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { LEAD_SESSION_MESSAGE, SESSION_MESSAGES } from "./ipc";
+import { writeFileAtomicSync } from "./platform/atomicFile";
+import type { Dialogs } from "./platform/dialogs";
 import type { OpenUrl } from "./platform/openUrl";
 import { isSafeViberUrl, messengerUrl } from "./renderer/rules/crm";
 import { isMessengerChannel } from "./renderer/rules/crmMessenger";
 import { isRouteService, routeUrl } from "./renderer/rules/outreach";
 import { countFound, extractContacts } from "./rules/contactExtraction";
 import { buildContactUrl, isContactChannel } from "./rules/contactLinks";
+import { buildDemoSite, demoFileName } from "./rules/demoSite";
 import { applyFound } from "./rules/foundContacts";
 import { type Lead, normalizeLead } from "./rules/leadRecord";
 import { isSafeExternalUrl } from "./rules/validators";
@@ -36,6 +39,9 @@ export const OUTREACH_MESSAGES = Object.freeze({
   unsafeRoute: "Ссылка маршрута не прошла проверку безопасности.",
   noOpener: "На этом компьютере нечем открыть ссылку.",
   openFailed: "Не удалось открыть ссылку.",
+  demoTitle: "Черновик сайта компании",
+  noDialog: "Не удалось открыть окно выбора файла.",
+  demoWriteFailed: "Не удалось сохранить черновик сайта.",
 });
 
 const failure = (code: string, status: number, message: string) => new ApiFailure(code, status, message);
@@ -52,7 +58,14 @@ export interface OutreachDeps {
   requestPage?: RequestPage;
   openUrl?: OpenUrl;
   randomId?: () => string;
+  /** The save dialog over the window, when there is one. */
+  dialogs?: () => Dialogs | undefined;
+  /** Writes a file the user chose; replaced whole, readable as any document they save. */
+  writeUserFile?: (path: string, data: string | Uint8Array) => void;
 }
+
+export const writeUserFile = (path: string, data: string | Uint8Array) =>
+  writeFileAtomicSync(path, data, 0o644);
 
 function requireLeadBase(deps: OutreachDeps): void {
   if (!deps.hasLeadBase()) throw failure("unauthorized", 401, LEAD_SESSION_MESSAGE);
@@ -108,8 +121,35 @@ async function collectSiteContacts(deps: OutreachDeps, id: unknown, lastStart: {
   return { found, total, applied, lead: stored, finalUrl: page.finalUrl };
 }
 
+/** The page comes from the stored lead; the dialog's path is where the user chose to write it. */
+async function saveDemoSite(deps: OutreachDeps, id: unknown, service: unknown) {
+  requireLeadBase(deps);
+  const lead = findLead(deps, id);
+  const page = buildDemoSite(lead, service);
+  const dialogs = deps.dialogs?.();
+  if (!dialogs) throw failure("dialog_unavailable", 500, OUTREACH_MESSAGES.noDialog);
+  let path: string | null;
+  try {
+    path = await dialogs.showSaveDialog({
+      title: OUTREACH_MESSAGES.demoTitle,
+      defaultName: demoFileName(lead),
+      filters: [{ name: "HTML", extensions: ["html"] }],
+    });
+  } catch {
+    throw failure("dialog_failed", 500, OUTREACH_MESSAGES.noDialog);
+  }
+  if (!path) return { canceled: true as const };
+  try {
+    (deps.writeUserFile ?? writeUserFile)(path, page);
+  } catch {
+    throw failure("demo_write_failed", 500, OUTREACH_MESSAGES.demoWriteFailed);
+  }
+  return { canceled: false as const, saved: true as const };
+}
+
 export function registerOutreachCommands(register: RegisterCommand, deps: OutreachDeps): void {
   const collectStart = { at: null as number | null };
+  register("saveDemoSite", (id, service) => saveDemoSite(deps, id, service));
   register("collectSiteContacts", (id) => collectSiteContacts(deps, id, collectStart));
 
   register("openContact", async (id, channel) => {
@@ -170,6 +210,7 @@ export function outreachCommandGroup(resolvePublicHost: ResolvePublicHost): Comm
       clock: core.clock,
       resolvePublicHost,
       openUrl: core.openUrl,
+      dialogs: () => core.dialogs,
     });
   };
 }

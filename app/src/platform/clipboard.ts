@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { writeFileAtomicSync } from "./atomicFile";
 
 /** Puts one PNG image on the system clipboard. */
 export type PngClipboard = (png: Uint8Array) => Promise<void>;
@@ -33,4 +34,12 @@ export function createSystemClipboard(env: Readonly<Record<string, string | unde
     }
     throw new Error(CLIPBOARD_MISSING_MESSAGE);
   };
+}
+
+/**
+ * For end-to-end tests of unpackaged builds: the image goes into the named file instead, so a
+ * test can read what was copied; a file that cannot be written is a clipboard that refuses.
+ */
+export function createFileClipboard(file: string): PngClipboard {
+  return async (png) => writeFileAtomicSync(file, png);
 }

@@ -20,7 +20,7 @@ function runner(answers: Record<string, Answer>) {
 describe("system dialogs", () => {
   it("passes the title and name as separate arguments and answers the chosen path", async () => {
     const { run, calls } = runner({ zenity: { code: 0, stdout: "/home/u/база; rm -rf ~.csv\n" } });
-    const path = await createSystemDialogs(run).showSaveDialog({
+    const path = await createSystemDialogs(run, "/home/u").showSaveDialog({
       title: "Экспорт",
       defaultName: "pintavo-$(id).csv",
       filters: [{ name: "CSV", extensions: ["csv"] }],
@@ -33,8 +33,27 @@ describe("system dialogs", () => {
         "--save",
         "--confirm-overwrite",
         "--title=Экспорт",
-        "--filename=pintavo-$(id).csv",
+        "--filename=/home/u/pintavo-$(id).csv",
         "--file-filter=CSV | *.csv",
+      ],
+    ]);
+  });
+
+  it("hands kdialog a path in the home folder, never a name it could read as an option", async () => {
+    const kde = runner({ kdialog: { code: 0, stdout: "/home/u/x.png\n" } });
+    await createSystemDialogs(kde.run, "/home/u").showSaveDialog({
+      title: "QR-визитка компании",
+      defaultName: "--help ../../etc/passwd.png",
+      filters: [{ name: "PNG", extensions: ["png"] }],
+    });
+    expect(kde.calls[1]).toEqual([
+      "kdialog",
+      [
+        "--title",
+        "QR-визитка компании",
+        "--getsavefilename",
+        "/home/u/--help .. .. etc passwd.png",
+        "*.png|PNG",
       ],
     ]);
   });

@@ -1,5 +1,7 @@
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
 
 export interface FileFilter {
   name: string;
@@ -54,8 +56,21 @@ function chosenPath(result: { code: number; stdout: string }): string | null {
   return result.code === 0 && path ? path : null;
 }
 
+/**
+ * The suggested file as a path in the home folder: kdialog reads a bare name that begins with
+ * "-" as one of its own options, and a path always begins with "/".
+ */
+export function suggestedPath(home: string, name: string): string {
+  const cleaned =
+    name
+      .replace(/[\\/]+/g, " ")
+      .replaceAll("\0", "")
+      .trim() || "file";
+  return join(home, cleaned);
+}
+
 /** zenity, else kdialog, each through an argument list (never a shell). */
-export function createSystemDialogs(run: Runner = runCommand): Dialogs {
+export function createSystemDialogs(run: Runner = runCommand, home: string = homedir()): Dialogs {
   async function withFallback(zenity: string[], kdialog: string[]): Promise<string | null> {
     try {
       return chosenPath(await run("zenity", zenity));
@@ -65,18 +80,20 @@ export function createSystemDialogs(run: Runner = runCommand): Dialogs {
     return chosenPath(await run("kdialog", kdialog));
   }
   return {
-    showSaveDialog: (options) =>
-      withFallback(
+    showSaveDialog: (options) => {
+      const suggested = suggestedPath(home, options.defaultName);
+      return withFallback(
         [
           "--file-selection",
           "--save",
           "--confirm-overwrite",
           `--title=${options.title}`,
-          `--filename=${options.defaultName}`,
+          `--filename=${suggested}`,
           ...zenityFilters(options.filters),
         ],
-        ["--title", options.title, "--getsavefilename", options.defaultName, kdialogFilter(options.filters)],
-      ),
+        ["--title", options.title, "--getsavefilename", suggested, kdialogFilter(options.filters)],
+      );
+    },
     showOpenDialog: (options) =>
       withFallback(
         ["--file-selection", `--title=${options.title}`, ...zenityFilters(options.filters)],
