@@ -79,7 +79,6 @@ export function cardPayload(lead: unknown, kind: unknown): string {
 export function cardFileName(lead: unknown): string {
   const name = field(lead, "name");
   const part = spaceForbidden(typeof name === "string" ? name : "")
-
     .replace(/\s+/g, " ")
     .trim()
     .slice(0, FILE_PART_MAX)
