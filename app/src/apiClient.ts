@@ -49,13 +49,18 @@ export type RouteOptions<S extends RouteShape> = { timeoutMs?: number } & (S["bo
   (S["token"] extends true ? { token: string } : { token?: string }) &
   (S extends { query: infer Q } ? { query: Q } : { query?: undefined });
 
+/** A route key with `{id}` in its path needs the identifier, filled in by the client. */
+export type PathParams<K extends string> = K extends `${string}{id}${string}`
+  ? { params: { id: string } }
+  : { params?: undefined };
+
 /**
  * Calls one route of a typed table, so a misspelt route or a wrong body fails to compile. The
  * answer comes from the network and is `unknown` until the caller has checked it.
  */
 export type RouteCaller<T> = <K extends keyof T & string>(
   route: K,
-  options: T[K] extends RouteShape ? RouteOptions<T[K]> : never,
+  options: T[K] extends RouteShape ? RouteOptions<T[K]> & PathParams<K> : never,
 ) => Promise<unknown>;
 
 export interface ApiClient {
@@ -85,6 +90,14 @@ function failureFromAnswer(status: number, body: unknown): ApiFailure {
   const message =
     typeof error.message === "string" && error.message ? error.message : `Ошибка API (${status}).`;
   return new ApiFailure(code, status, message);
+}
+
+/** Each `{id}` becomes the encoded identifier, so no value can add a path segment or a query. */
+function fillPath(path: string, params: { id?: unknown } | undefined): string {
+  if (!path.includes("{id}")) return path;
+  const id = params?.id;
+  if (typeof id !== "string" || !id) throw new ApiFailure(DEFAULT_CODE, 0, DEFAULT_MESSAGE);
+  return path.replaceAll("{id}", encodeURIComponent(id));
 }
 
 function withQuery(path: string, query: Record<string, string | undefined> | undefined): string {
@@ -153,8 +166,8 @@ export function createApiClient(getBaseUrl: () => string): ApiClient {
     return (route, options) => {
       const space = route.indexOf(" ");
       const method = route.slice(0, space) as HttpMethod;
-      const opts = options as RouteOptions<RouteShape>;
-      return apiRequest(withQuery(route.slice(space + 1), opts.query), {
+      const opts = options as RouteOptions<RouteShape> & { params?: { id?: unknown } };
+      return apiRequest(withQuery(fillPath(route.slice(space + 1), opts.params), opts.query), {
         method,
         body: opts.body,
         token: opts.token,

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { Envelope } from "@pintavo/contract";
 import { accountCommandGroup } from "./account";
+import { adminCommandGroup } from "./adminIpc";
 import type { AiHttp } from "./ai";
 import { createAiStore, registerAiConfigCommands } from "./aiConfig";
 import { registerAiExtrasCommands } from "./aiExtrasIpc";
@@ -69,6 +70,7 @@ export const aiCommandGroup: CommandGroup = (register, core) => {
 /** The command groups the app installs when the caller names none. */
 export const CORE_GROUPS: readonly CommandGroup[] = [
   accountCommandGroup,
+  adminCommandGroup,
   leadCommandGroup,
   leadSyncGroup,
   leadClaimsGroup,

@@ -61,11 +61,14 @@ export interface TicketItem {
   replies: TicketReplyItem[];
 }
 
-/** Staff query keys: "limit" 1 to 100 (default 25), "offset" 0 to 100000. */
-interface PageQuery {
+/**
+ * Staff query keys: "limit" 1 to 100 (default 25), "offset" 0 to 100000. A type, not an interface,
+ * so it fits the client's string-record query shape.
+ */
+type PageQuery = {
   limit?: string;
   offset?: string;
-}
+};
 
 /**
  * Staff routes. `{id}` stands for a lower-case UUID filled into the path by the caller; the service
