@@ -2,6 +2,7 @@
 // screens after it are mounted in the page's order, each given what it works with.
 import "./prefsBoot";
 import type { PintavoBridge } from "@pintavo/contract";
+import { mountAdmin } from "./admin";
 import { mountAiSettings } from "./aiSettingsUi";
 import { mountBackups } from "./backupsUi";
 import { mountBase } from "./baseUi";
@@ -256,6 +257,8 @@ function mountScreens(deps: ScreenDeps, mounted: Mounted[]): void {
   tryMount(mounted, () => mountAiSettings(deps));
   const search = tryMount(mounted, () => mountSearch(deps));
   if (search) tryMount(mounted, () => mountSearchBoards(deps, search.service));
+  // The staff screens come last.
+  tryMount(mounted, () => mountAdmin(deps));
 }
 
 function publish(name: string, value: unknown): void {
