@@ -17,6 +17,7 @@ const PASSWORD = "Ночной-город-2026";
 const stamp = Date.now().toString(36);
 const OWNER = `owner-${stamp}@example.ru`;
 const CLIENT = `client-${stamp}@example.ru`;
+const SUPPORT = `support-${stamp}@example.ru`;
 const HOSTILE = '<img src=x onerror="document.body.dataset.pwned=1">Не приходит код';
 
 async function waitText(page: Page, selector: string, expected: string): Promise<void> {
@@ -64,10 +65,16 @@ describe("staff screens", () => {
     service = started;
     await confirmedAccount(service, OWNER, PASSWORD);
     await confirmedAccount(service, CLIENT, PASSWORD);
-    execFileSync(process.execPath, ["--import", "tsx", "service/src/main.ts", "set-role", OWNER, "owner"], {
-      cwd: ROOT,
-      env: { ...process.env, PINTAVO_SERVICE_DATA: service.dataDir },
-    });
+    await confirmedAccount(service, SUPPORT, PASSWORD);
+    for (const [email, role] of [
+      [OWNER, "owner"],
+      [SUPPORT, "support"],
+    ] as const) {
+      execFileSync(process.execPath, ["--import", "tsx", "service/src/main.ts", "set-role", email, role], {
+        cwd: ROOT,
+        env: { ...process.env, PINTAVO_SERVICE_DATA: service.dataDir },
+      });
+    }
     // Enough log entries for a second page, written through the service's database.
     const db = await openDb({ dataDir: service.dataDir });
     for (let i = 0; i < 30; i += 1) {
@@ -226,5 +233,21 @@ describe("staff screens", () => {
     expect(await page.locator("#staffRailGroup").isHidden()).toBe(true);
     expect(await page.locator("#adminUsersList").textContent()).toBe("Пользователей пока нет.");
     expect(await page.locator("#adminAuditRows").textContent()).toBe("Записей нет");
+  });
+
+  it("shows support staff a user's detail without the status button", async () => {
+    const page = app.page;
+    await signOut(page);
+    await signIn(page, SUPPORT);
+    await openView(page, "adminUsers");
+    await page.fill("#adminUsersQuery", CLIENT);
+    await page.click("#adminUsersSearch button[type=submit]");
+    await waitText(page, "#adminUsersList .admin-row", CLIENT);
+    await page.click("#adminUsersList .admin-row");
+    await waitText(page, "#adminUserDetail h2", CLIENT);
+    expect(await page.locator("#adminUserDetail [data-action='status']").count()).toBe(0);
+    expect(await page.locator("#adminUserDetail .note").textContent()).toBe(
+      "Блокировать и разблокировать может только владелец.",
+    );
   });
 });
