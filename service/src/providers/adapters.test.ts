@@ -11,7 +11,7 @@ import { createRateLimiter, sweepArea } from "./coverage";
 import type { DirectoryAdapter } from "./directoryTypes";
 import { createGoogleAdapter } from "./google";
 import { createTwoGisAdapter, mapTwoGisItem } from "./twoGis";
-import { createUpstreamFetch, type FailureKind, UpstreamFailure } from "./upstream";
+import { createUpstreamFetch, type FailureKind, UpstreamFailure, type UpstreamFetch } from "./upstream";
 import { createYandexAdapter } from "./yandex";
 
 const CENTER = { latitude: 55.79, longitude: 49.12 };
@@ -177,6 +177,38 @@ describe("whole-area coverage", () => {
       expect(ids.length).toBe(city.length);
     },
   );
+
+  it("ends at the deadline with what was found, and says it fell short", async () => {
+    standIn.setCompanies("2gis", city);
+    let calls = 0;
+    const slowAfterFive: UpstreamFetch = async (request) => {
+      calls += 1;
+      if (calls <= 5) return fetch(request);
+      await new Promise((resolve) => setTimeout(resolve, request.timeoutMs));
+      throw new UpstreamFailure("timeout", "time limit");
+    };
+    const adapter = adapters()["2gis"];
+    const result = await sweepArea({
+      adapter,
+      queries: adapter.queries("food", "кафе"),
+      fetch: slowAfterFive,
+      center: CENTER,
+      radiusM: RADIUS,
+      limit: 10_000,
+      concurrency: 4,
+      limiter: createRateLimiter(
+        0,
+        () => performance.now(),
+        async () => undefined,
+      ),
+      now: () => performance.now(),
+      deadline: performance.now() + 300,
+      requestTimeoutMs: 2_000,
+    });
+    expect(result.complete).toBe(false);
+    expect(result.places.length).toBeGreaterThan(0);
+    expect(result.places.length).toBeLessThan(city.length);
+  });
 
   it("stops asking once the limit is reached and answers the nearest companies", async () => {
     standIn.setCompanies("2gis", city);

@@ -230,15 +230,18 @@ export async function sweepArea(options: SweepOptions): Promise<SweepResult> {
       await Promise.all(rest);
       return;
     }
+    // Without a total: follow the pages while they come full (or while a token says there is more).
     let seen = first.count;
-    let token = first.nextToken;
+    let last = first;
     let number = 1;
-    while (token && number < query.maxPages) {
+    const more = (page: PageResult) =>
+      query.paging === "token" ? page.nextToken !== null : page.count >= query.pageSize;
+    while (more(last) && number < query.maxPages) {
       number += 1;
-      const next = await page(query, cell, number, token);
+      const next = await page(query, cell, number, last.nextToken);
       if (!next) return;
       seen += next.count;
-      token = next.nextToken;
+      last = next;
     }
     if (seen >= cap && splittable) await splitInto(query, cell, splitFactor(null, cap));
   }
