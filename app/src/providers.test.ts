@@ -34,6 +34,12 @@ describe("buildProviderRequest", () => {
       "provider_query_required",
       "Для Яндекс Карты выберите категорию или введите, кого ищете.",
     ],
+    [
+      "all",
+      { category: "all", keyword: "" },
+      "provider_query_required",
+      "Для Все каталоги выберите категорию или введите, кого ищете.",
+    ],
     ["osm", { category: "food" }, "unknown_provider", "Неизвестный источник данных."],
     ["google", { latitude: 91 }, "invalid_coordinates", "Выберите населённый пункт из справочника."],
   ])("%s with %o fails with %s", (provider, extra, code, text) => {
@@ -57,11 +63,15 @@ describe("buildProviderRequest", () => {
     const long = ` ${"к".repeat(150)} `;
     expect(buildProviderRequest("2gis", { ...KOLOMNA, keyword: long }).keyword).toBe("к".repeat(100));
     expect(
-      buildProviderRequest("2gis", { ...KOLOMNA, radius: 99999, limit: 500, category: "food" }),
+      buildProviderRequest("2gis", { ...KOLOMNA, radius: 99999, limit: 5000, category: "food" }),
     ).toMatchObject({
       radius: 15000,
-      limit: 100,
+      limit: 1000,
       category: "food",
+    });
+    expect(buildProviderRequest("all", { ...KOLOMNA, keyword: "кофе" })).toMatchObject({
+      source: "all",
+      limit: 80,
     });
   });
 });
@@ -87,12 +97,45 @@ describe("filterProviderResult", () => {
     expect(result.total).toBe(2);
     expect(result.attribution).toHaveLength(120);
     expect(result.cached).toBe(false);
-    expect(filterProviderResult({ items: "none", cached: true }, new Set())).toEqual({
+    expect(filterProviderResult({ items: "none", cached: true, warnings: "x" }, new Set())).toEqual({
       items: [],
       attribution: "",
       total: 0,
       cached: true,
     });
+  });
+
+  it("compares a long id by the 100 characters the base keeps, so a saved company stays out", () => {
+    const long = `google:${"x".repeat(150)}`;
+    const savedCut = long.slice(0, 100);
+    expect(
+      filterProviderResult({ items: [{ sourceId: long, name: "Кафе" }] }, new Set([savedCut])).items,
+    ).toEqual([]);
+  });
+
+  it("drops a merged company saved under any of its directories' ids and keeps the warnings", () => {
+    const answer = {
+      items: [
+        {
+          sourceId: "2gis:1",
+          name: "Зерно",
+          sources: [
+            { source: "2gis", sourceId: "2gis:1" },
+            { source: "yandex", sourceId: "yandex:9" },
+          ],
+        },
+        { sourceId: "2gis:2", name: "Колос", sources: [{ source: "osm", sourceId: "osm:node:1" }, "x"] },
+      ],
+      warnings: [
+        { source: "google", code: "provider_unavailable", message: "«Google Maps» сейчас не отвечает." },
+        { source: "elsewhere", message: "чужое" },
+      ],
+    };
+    const result = filterProviderResult(answer, new Set(["yandex:9"]));
+    expect(result.items).toEqual([{ sourceId: "2gis:2", name: "Колос", sources: [] }]);
+    expect(result.warnings).toEqual([
+      { source: "google", code: "provider_unavailable", message: "«Google Maps» сейчас не отвечает." },
+    ]);
   });
 });
 

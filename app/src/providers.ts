@@ -3,7 +3,16 @@
  * keys. The core checks a search before sending it, spaces directory searches apart and cleans the
  * service's answer, which it treats like any outside input.
  */
-import type { DirectoryProviderId, ProviderSearchBody, ServiceRoutes } from "@pintavo/contract";
+import {
+  DIRECTORY_LIMIT_MAX,
+  DIRECTORY_SOURCE_ID_MAX,
+  type DirectoryProviderId,
+  type DirectorySearchSource,
+  type DirectorySourceRef,
+  type DirectoryWarning,
+  type ProviderSearchBody,
+  type ServiceRoutes,
+} from "@pintavo/contract";
 import { PROVIDER_SEARCH_TIMEOUT_MS, type RouteCaller, SHORT_TIMEOUT_MS } from "./apiClient";
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { requirePlainSession, SESSION_MESSAGES } from "./ipc";
@@ -18,12 +27,19 @@ export const LABELS: Readonly<Record<DirectoryProviderId, string>> = Object.free
   yandex: "Яндекс Карты",
 });
 
+/** "all" asks every available directory and merges what they find. */
+export const ALL_SOURCES = "all";
+export const ALL_LABEL = "Все каталоги";
+
 export const DIRECTORY_THROTTLE_MS = 4000;
-export const PROVIDER_LIMIT_DEFAULT = 100;
+export const PROVIDER_LIMIT_DEFAULT = DIRECTORY_LIMIT_MAX;
 export const KEYWORD_MAX = 100;
-const SOURCE_ID_MAX = 200;
+/** The lead record keeps 100 characters of `sourceId`; a longer cut would never match the base. */
+const SOURCE_ID_MAX = DIRECTORY_SOURCE_ID_MAX;
 const NAME_MAX = 300;
 const ATTRIBUTION_MAX = 120;
+const WARNINGS_MAX = 3;
+const WARNING_MAX = 300;
 
 export class ProviderError extends Error {
   readonly code: string;
@@ -45,14 +61,19 @@ function isProvider(value: unknown): value is DirectoryProviderId {
   return typeof value === "string" && (PROVIDER_IDS as readonly string[]).includes(value);
 }
 
+function isSearchSource(value: unknown): value is DirectorySearchSource {
+  return value === ALL_SOURCES || isProvider(value);
+}
+
 function cut(value: unknown, max: number): string {
   return typeof value === "string" ? value.trim().slice(0, max) : "";
 }
 
 /** The service's request body for a directory search, or a failure before any round trip. */
 export function buildProviderRequest(provider: unknown, request: unknown): ProviderSearchBody {
-  if (!isProvider(provider)) throw new ProviderError("unknown_provider", 400, "Неизвестный источник данных.");
-  const params = normalizeSearchParams(request);
+  if (!isSearchSource(provider))
+    throw new ProviderError("unknown_provider", 400, "Неизвестный источник данных.");
+  const params = normalizeSearchParams(request, DIRECTORY_LIMIT_MAX);
   if (!params.valid)
     throw new ProviderError("invalid_coordinates", 400, "Выберите населённый пункт из справочника.");
   const source = isRecord(request) ? request : {};
@@ -62,7 +83,7 @@ export function buildProviderRequest(provider: unknown, request: unknown): Provi
     throw new ProviderError(
       "provider_query_required",
       400,
-      `Для ${LABELS[provider]} выберите категорию или введите, кого ищете.`,
+      `Для ${provider === ALL_SOURCES ? ALL_LABEL : LABELS[provider]} выберите категорию или введите, кого ищете.`,
     );
   }
   return {
@@ -81,9 +102,37 @@ export interface ProviderResult {
   attribution: string;
   total: number;
   cached: boolean;
+  /** Directories that failed or fell short while others answered; absent when none did. */
+  warnings?: DirectoryWarning[];
 }
 
-/** Keeps named items with an unseen id that is not in the base, up to the limit. */
+/** The ids every directory knows the company by, each cut like the record's own. */
+function sourceRefs(value: unknown): DirectorySourceRef[] {
+  if (!Array.isArray(value)) return [];
+  const refs: DirectorySourceRef[] = [];
+  for (const entry of value.slice(0, PROVIDER_IDS.length)) {
+    if (!isRecord(entry) || !isProvider(entry.source)) continue;
+    const sourceId = cut(entry.sourceId, SOURCE_ID_MAX);
+    if (sourceId) refs.push({ source: entry.source, sourceId });
+  }
+  return refs;
+}
+
+function warningsOf(value: unknown): DirectoryWarning[] {
+  if (!Array.isArray(value)) return [];
+  const warnings: DirectoryWarning[] = [];
+  for (const entry of value.slice(0, WARNINGS_MAX)) {
+    if (!isRecord(entry) || !isProvider(entry.source)) continue;
+    const message = cut(entry.message, WARNING_MAX);
+    if (message) warnings.push({ source: entry.source, code: cut(entry.code, 60), message });
+  }
+  return warnings;
+}
+
+/**
+ * Keeps named items with an unseen id, up to the limit; an item any of whose directories' ids
+ * is in the base is dropped.
+ */
 export function filterProviderResult(
   answer: unknown,
   knownIds: ReadonlySet<string>,
@@ -98,15 +147,19 @@ export function filterProviderResult(
     if (!isRecord(item)) continue;
     const sourceId = cut(item.sourceId, SOURCE_ID_MAX);
     const name = cut(item.name, NAME_MAX);
-    if (!sourceId || !name || knownIds.has(sourceId) || seen.has(sourceId)) continue;
+    if (!sourceId || !name || seen.has(sourceId)) continue;
+    const sources = sourceRefs(item.sources);
+    if (knownIds.has(sourceId) || sources.some((ref) => knownIds.has(ref.sourceId))) continue;
     seen.add(sourceId);
-    items.push({ ...item, sourceId, name });
+    items.push({ ...item, sourceId, name, sources });
   }
+  const warnings = warningsOf(source.warnings);
   return {
     items,
     attribution: cut(source.attribution, ATTRIBUTION_MAX),
     total: items.length,
     cached: source.cached === true,
+    ...(warnings.length > 0 ? { warnings } : {}),
   };
 }
 
@@ -136,7 +189,7 @@ export interface ProviderDeps {
 
 export interface DirectoryAnswer extends Omit<ProviderResult, "items"> {
   items: Lead[];
-  source: DirectoryProviderId;
+  source: DirectorySearchSource;
 }
 
 export function createProviderSearch(deps: ProviderDeps) {
@@ -164,7 +217,7 @@ export function createProviderSearch(deps: ProviderDeps) {
         // The record rules refuse only a missing name, which the cleaning already dropped.
       }
     }
-    return { ...cleaned, items, total: items.length, source: body.source as DirectoryProviderId };
+    return { ...cleaned, items, total: items.length, source: body.source as DirectorySearchSource };
   }
 
   async function listProviders(): Promise<{ providers: ProviderListEntry[] }> {

@@ -58,6 +58,8 @@ export interface PlaceSearchAnswer {
 export interface CompanySearchAnswer {
   items: LeadRecord[];
   source: string;
+  /** Directories that failed or fell short while others answered, shown under the list. */
+  warnings?: { source: string; code: string; message: string }[];
   [key: string]: unknown;
 }
 

@@ -17,6 +17,9 @@ describe("source picker rules", () => {
       "Для «Яндекс Карты» выберите категорию или введите, кого ищете.",
     );
     expect(queryProblem("yandex", "food", "")).toBe("");
+    expect(queryProblem("all", "all", "")).toBe(
+      "Для «Все каталоги» выберите категорию или введите, кого ищете.",
+    );
     expect(queryProblem("google", "all", "")).toBe("");
     expect(queryProblem("osm", "all", "")).toBe("");
     expect(label("mapquest")).toBe("OpenStreetMap");
@@ -44,7 +47,7 @@ describe("filter controls rules", () => {
 
 describe("source picker", () => {
   function setup(listProviders: () => Promise<unknown>) {
-    const options = ["osm", "2gis", "yandex", "google"].map((value) => ({ value, textContent: "" }));
+    const options = ["osm", "2gis", "yandex", "google", "all"].map((value) => ({ value, textContent: "" }));
     const select = { value: "osm", options };
     const hint = { hidden: true, textContent: "" };
     const note = { textContent: "" };
@@ -66,7 +69,13 @@ describe("source picker", () => {
     const { ui, options, status } = setup(async () => ({ ok: false, error: { code: "x", message: "y" } }));
     ui.redraw();
     await ui.load();
-    expect(options.map((option) => option.textContent)).toEqual(["", "2ГИС", "Яндекс Карты", "Google Maps"]);
+    expect(options.map((option) => option.textContent)).toEqual([
+      "",
+      "2ГИС",
+      "Яндекс Карты",
+      "Google Maps",
+      "Все каталоги",
+    ]);
     expect(ui.unavailable("2gis")).toBe(false);
     expect(status.textContent).toBe("Проверяем, какие источники подключены…");
     expect(ui.keyword()).toHaveLength(100);
@@ -88,12 +97,14 @@ describe("source picker", () => {
       "2ГИС — скоро",
       "Яндекс Карты — скоро",
       "Google Maps",
+      "Все каталоги",
     ]);
-    expect([ui.unavailable("osm"), ui.unavailable("google"), ui.unavailable("2gis")]).toEqual([
-      false,
-      false,
-      true,
-    ]);
+    expect([
+      ui.unavailable("osm"),
+      ui.unavailable("google"),
+      ui.unavailable("2gis"),
+      ui.unavailable("all"),
+    ]).toEqual([false, false, true, false]);
     expect(status.textContent).toBe("Сейчас работают: OpenStreetMap, Google Maps");
     select.value = "yandex";
     ui.sourceChanged();
@@ -102,6 +113,8 @@ describe("source picker", () => {
       textContent: "«Яндекс Карты» пока не подключён на сервере Pintavo. Выберите другой источник.",
     });
     expect(note.textContent).toContain("Компании: © Яндекс.");
+    ui.apply({ providers: [] });
+    expect(ui.unavailable("all")).toBe(true);
     select.value = "bing";
     expect(ui.currentSource()).toBe("osm");
   });

@@ -4,15 +4,16 @@
  * and the company sources group of the account view.
  */
 
-export const SOURCES = Object.freeze(["osm", "2gis", "yandex", "google"] as const);
+export const SOURCES = Object.freeze(["osm", "2gis", "yandex", "google", "all"] as const);
 export type SourceId = (typeof SOURCES)[number];
-type DirectoryId = Exclude<SourceId, "osm">;
+type DirectoryId = Exclude<SourceId, "osm" | "all">;
 
 export const SOURCE_LABELS: Readonly<Record<SourceId, string>> = Object.freeze({
   osm: "OpenStreetMap",
   "2gis": "2ГИС",
   yandex: "Яндекс Карты",
   google: "Google Maps",
+  all: "Все каталоги",
 });
 
 export const SOURCE_NOTES: Readonly<Record<SourceId, string>> = Object.freeze({
@@ -23,6 +24,7 @@ export const SOURCE_NOTES: Readonly<Record<SourceId, string>> = Object.freeze({
     "Города: © GeoNames. Компании: © Яндекс. Запрос идёт через сервер Pintavo: уходят координаты, радиус и запрос, не ваша база.",
   google:
     "Города: © GeoNames. Компании: © Google. Запрос идёт через сервер Pintavo: уходят координаты, радиус и запрос, не ваша база.",
+  all: "Города: © GeoNames. Компании: © 2ГИС, © Яндекс, © Google — из каждого подключённого каталога, одна компания один раз. Запрос идёт через сервер Pintavo: уходят координаты, радиус и запрос, не ваша база.",
 });
 
 /** The account view lists the available directories in this order. */
@@ -41,9 +43,9 @@ export function unavailableText(source: unknown): string {
   return `«${label(source)}» пока не подключён на сервере Pintavo. Выберите другой источник.`;
 }
 
-/** 2GIS and Yandex need a category or a keyword; checked before the map starts moving. */
+/** 2GIS and Yandex (and "all", which asks them too) need a category or a keyword. */
 export function queryProblem(source: unknown, category: unknown, keyword: unknown): string {
-  if (source !== "2gis" && source !== "yandex") return "";
+  if (source !== "2gis" && source !== "yandex" && source !== "all") return "";
   const blank = typeof keyword !== "string" || keyword.trim() === "";
   return category === "all" && blank
     ? `Для «${label(source)}» выберите категорию или введите, кого ищете.`
@@ -87,7 +89,8 @@ export function createProviderUi(elements: ProviderUiElements, listProviders: ()
   }
 
   function unavailable(source: unknown): boolean {
-    return loaded && isSource(source) && source !== "osm" && !available.has(source);
+    if (!loaded || !isSource(source) || source === "osm") return false;
+    return source === "all" ? STATUS_ORDER.every((id) => !available.has(id)) : !available.has(source);
   }
 
   function keyword(): string {

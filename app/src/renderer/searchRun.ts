@@ -13,6 +13,8 @@ import { circlePolygon } from "./rules/geo";
 import { type City, creditText, summaryText, text } from "./rules/searchRules";
 
 export const SEARCH_LIMIT = 80;
+/** A directory search covers the whole area, so it asks for far more than one page. */
+export const DIRECTORY_SEARCH_LIMIT = 1000;
 export const SLOW_HINT_MS = 4000;
 
 export interface PointCounts {
@@ -31,6 +33,8 @@ export interface SearchRunDeps {
   /** Filters, draws and lists the companies; null when a newer drawing took over. */
   showPoints(found: Company[], geometry: unknown): Promise<PointCounts | null>;
   credit(text: string): void;
+  /** Directories that failed or fell short while others answered; empty clears the line. */
+  warnings(texts: string[]): void;
   done(detail: SearchDoneDetail): void;
   setTimer(run: () => void, ms: number): number;
   clearTimer(id: number): void;
@@ -104,7 +108,7 @@ async function findCompanies(
       longitude: Number(ask.city.longitude),
       radius: ask.radiusM,
       category: ask.category,
-      limit: SEARCH_LIMIT,
+      limit: ask.source === "osm" ? SEARCH_LIMIT : DIRECTORY_SEARCH_LIMIT,
     }),
     deps.line,
   ).finally(() => {
@@ -125,11 +129,19 @@ async function findCompanies(
   return answer;
 }
 
+export function warningTexts(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .map((entry) => (entry !== null && typeof entry === "object" ? text(entry, "message") : ""))
+    .filter(Boolean);
+}
+
 /** Runs one search; `current` answers whether it is still the newest. */
 export async function runSearch(deps: SearchRunDeps, ask: SearchAsk, current: () => boolean): Promise<void> {
   const radiusM = Number(ask.radius) || 5000;
   const source = deps.providers.currentSource();
   const keyword = deps.providers.keyword();
+  deps.warnings([]);
   deps.say("Летим к городу и загружаем его границы…");
   const boundary = await findBoundary(deps, ask, radiusM);
   if (!current()) return;
@@ -145,5 +157,6 @@ export async function runSearch(deps: SearchRunDeps, ask: SearchAsk, current: ()
   if (!counts || !current()) return;
   deps.say(summaryText(counts.shown, counts.outside, counts.hidden), "success");
   deps.credit(creditText(answer.attribution, answer.via));
+  deps.warnings(warningTexts(answer.warnings));
   deps.done({ city: ask.city, category: ask.category, radius: ask.radius, count: counts.shown });
 }

@@ -122,6 +122,7 @@ const MARKUP = `
     </form>
     <div class="results-head"><h2 class="group-heading">Компании</h2><span id="resultCount" class="result-count">0</span></div>
     <div id="resultList" class="result-list">${EMPTY_LIST}</div>
+    <p id="sourceWarnings" class="message source-warnings" role="status" hidden></p>
     <p id="sourceNote" class="note source-note"></p>
   </aside>
 </div>`;
@@ -375,6 +376,11 @@ function search(screen: SearchScreen, seq: number, city: City): Promise<void> {
       showPoints: (found, geometry) => showSearchPoints(screen, found, geometry),
       credit: (textLine) => {
         $("sourceNote").textContent = textLine;
+      },
+      warnings: (texts) => {
+        const line = $("sourceWarnings");
+        message(line, texts.join(" "), "warning");
+        line.hidden = texts.length === 0;
       },
       done: (detail) => screen.deps.events.emit("searchDone", detail),
       setTimer: (run, ms) => window.setTimeout(run, ms),

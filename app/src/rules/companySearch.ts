@@ -67,12 +67,13 @@ function coordinate(value: unknown): number {
   return Number.NaN;
 }
 
-export function normalizeSearchParams(request: unknown): SearchParams {
+/** `maxLimit` is the source's own: the open-map default, or the directories' larger one. */
+export function normalizeSearchParams(request: unknown, maxLimit: number = MAX_LIMIT): SearchParams {
   const source = typeof request === "object" && request !== null ? (request as Record<string, unknown>) : {};
   const lat = coordinate(source.latitude);
   const lon = coordinate(source.longitude);
   const radius = Math.min(MAX_RADIUS_M, Math.max(MIN_RADIUS_M, numberOr(source.radius, DEFAULT_RADIUS_M)));
-  const limit = Math.min(MAX_LIMIT, Math.max(1, numberOr(source.limit, DEFAULT_LIMIT)));
+  const limit = Math.min(maxLimit, Math.max(1, numberOr(source.limit, DEFAULT_LIMIT)));
   const valid =
     Number.isFinite(lat) && Number.isFinite(lon) && lat >= -90 && lat <= 90 && lon >= -180 && lon <= 180;
   return { lat, lon, radius, limit, valid };
