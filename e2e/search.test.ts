@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type DirectoryStandIn, startDirectoryStandIn } from "../tools/directoryStandIn";
 import { type OsmStandIn, startOsmStandIn } from "../tools/osmStandIn";
 import { startTileStandIn, type TileStandIn } from "../tools/tileStandIn";
 import {
@@ -52,6 +53,7 @@ const COMPANIES = {
 
 let service: ServiceUnderTest | null;
 let osm: OsmStandIn;
+let directories: DirectoryStandIn;
 let tiles: TileStandIn;
 let app: AppUnderTest;
 let page: Page;
@@ -171,7 +173,12 @@ async function shownIndex(name: string): Promise<number> {
 
 describe("search screen", () => {
   beforeAll(async () => {
-    service = await startService({ PINTAVO_GOOGLE_KEY: "test-key-not-used" });
+    // Google is set up with a key its stand-in refuses; 2GIS is not set up at all.
+    directories = await startDirectoryStandIn();
+    service = await startService({
+      PINTAVO_GOOGLE_KEY: "test-key-google-refuses",
+      PINTAVO_GOOGLE_URL: directories.urls.google,
+    });
     osm = await startOsmStandIn({ companies: COMPANIES });
     tiles = await startTileStandIn();
     await confirmedAccount(service, EMAIL, PASSWORD);
@@ -208,6 +215,7 @@ describe("search screen", () => {
     await app?.stop();
     await service?.stop();
     await osm?.close();
+    await directories?.close();
     await tiles?.close();
   });
 
@@ -405,7 +413,7 @@ describe("search screen", () => {
     await page.locator("#searchSubmit").click();
     await waitText(
       "#searchMessage",
-      "Поиск через «Google Maps» на сервере Pintavo пока не работает. Выберите другой источник.",
+      "«Google Maps» отклонил ключ сервера Pintavo. Выберите другой источник.",
     );
     expect((await messageLine()).kind).toBe("error");
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#searchSubmit")?.disabled);

@@ -33,6 +33,7 @@ export interface StandInRequest {
   query: URLSearchParams;
   headers: IncomingMessage["headers"];
   body: string;
+  at: number;
 }
 
 export interface DirectoryStandIn {
@@ -374,6 +375,7 @@ export async function startDirectoryStandIn(
             ? "google"
             : "unknown";
       requests.push({
+        at: Date.now(),
         provider,
         method: req.method ?? "",
         path: url.pathname,
