@@ -9,10 +9,10 @@ import {
 } from "../../../tools/directoryStandIn";
 import { createRateLimiter, sweepArea } from "./coverage";
 import type { DirectoryAdapter } from "./directoryTypes";
-import { createGoogleAdapter } from "./google";
-import { createTwoGisAdapter, mapTwoGisItem } from "./twoGis";
+import { createGoogleAdapter, readGoogleAnswer } from "./google";
+import { createTwoGisAdapter, mapTwoGisItem, readTwoGisAnswer } from "./twoGis";
 import { createUpstreamFetch, type FailureKind, UpstreamFailure, type UpstreamFetch } from "./upstream";
-import { createYandexAdapter } from "./yandex";
+import { createYandexAdapter, readYandexAnswer } from "./yandex";
 
 const CENTER = { latitude: 55.79, longitude: 49.12 };
 const CAFE: StandInCompany = {
@@ -150,6 +150,27 @@ describe("directory adapters against the stand-in", () => {
     expect(mapTwoGisItem({ id: `${long}1`, name: "A", point: { lat: 1, lon: 2 } })?.item.sourceId).toBe(
       first,
     );
+  });
+
+  it("turns a hostile answer into clean items or the provider's error, never a crash", () => {
+    const hostile = JSON.parse(
+      `{"meta":{"code":200},"result":{"total":"3","items":[null,7,"x",{"__proto__":{"polluted":true},"id":"1","name":"${"Я".repeat(5000)}","point":{"lat":55,"lon":49},"contact_groups":[{"contacts":"many"},null]},{"id":{"x":1},"name":"A","point":{"lat":55,"lon":49}},{"id":"${"9".repeat(3000)}","name":"B","point":{"lat":55,"lon":49}}]}}`,
+    );
+    const page = readTwoGisAnswer(200, hostile);
+    expect(page.places.map((p) => p.item.name.length)).toEqual([200]);
+    expect(page.count).toBe(6);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const broken: [string, () => unknown][] = [
+      ["2gis without meta", () => readTwoGisAnswer(200, { result: { items: [] } })],
+      ["2gis items not a list", () => readTwoGisAnswer(200, { meta: { code: 200 }, result: { items: {} } })],
+      ["yandex not a collection", () => readYandexAnswer(200, { type: "Feature", features: [] })],
+      ["google places not a list", () => readGoogleAnswer(200, { places: "none" })],
+      ["google a list for a body", () => readGoogleAnswer(200, [])],
+    ];
+    for (const [name, read] of broken) {
+      expect(() => read(), name).toThrow(UpstreamFailure);
+    }
+    expect(readGoogleAnswer(200, {}).places).toEqual([]);
   });
 
   it("leaves out entries without a name or a point, and leaves unknown contacts empty", () => {
