@@ -106,6 +106,7 @@ describe("the service process", () => {
       { PORT: "80000" },
       { DATABASE_URL: "postgres://nobody@127.0.0.1:1/none" },
       { PINTAVO_SMTP_URL: "http://mail.example" },
+      { PINTAVO_2GIS_URL: "http://catalog.example", PINTAVO_2GIS_KEY: "key-never-logged" },
     ];
     for (const settings of cases) {
       const failure = await run(TSX, [MAIN], {
@@ -114,6 +115,7 @@ describe("the service process", () => {
       }).catch((error: { code: number; stderr: string }) => error);
       expect(failure).toMatchObject({ code: 1 });
       expect((failure as { stderr: string }).stderr).toMatch(/^Pintavo service startup failed: /);
+      expect((failure as { stderr: string }).stderr).not.toContain("key-never-logged");
     }
   });
 });
