@@ -92,7 +92,6 @@ describe("directory search through the service", () => {
       PINTAVO_GOOGLE_KEY: directories.keys.google,
       PINTAVO_GOOGLE_URL: directories.urls.google,
     });
-    if (!service) throw new Error("the service is not built");
     osm = await startOsmStandIn();
     tiles = await startTileStandIn();
     await confirmedAccount(service, EMAIL, PASSWORD);
