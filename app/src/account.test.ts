@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { AccountRecord } from "@pintavo/contract";
 import { Secret, TOTP } from "otpauth";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestService, type TestService } from "../../service/src/testing";
 import { type AccountStore, createAccount } from "./account";
 import { ApiFailure, createApiClient } from "./apiClient";
@@ -127,7 +127,14 @@ async function closedPortUrl(): Promise<string> {
 }
 
 beforeAll(async () => {
-  const perRoute = { register: ROOMY, verify: ROOMY, login: ROOMY, twoFactor: ROOMY };
+  const perRoute = {
+    register: ROOMY,
+    verify: ROOMY,
+    login: ROOMY,
+    twoFactor: ROOMY,
+    passwordReset: ROOMY,
+    passwordChange: ROOMY,
+  };
   service = await startTestService("sqlite", { rateLimits: { perAddress: perRoute, perClient: perRoute } });
   url = service.baseUrl;
 });
@@ -455,5 +462,54 @@ describe("commands that overlap", () => {
       release();
       await new Promise((done) => slow.close(done));
     }
+  });
+});
+
+describe("password reset and change", () => {
+  const NEW_PASSWORD = "Другой-пароль-2027";
+
+  it("resets the password by the mailed code and signs in with the new one", async () => {
+    const { email } = await signedUp();
+    const { account } = accountOn(url);
+    expect(await account.requestPasswordReset(` ${email} `)).toEqual({ mailed: true, resendAfterSeconds: 0 });
+    await vi.waitFor(() => expect(service.mail.sent.at(-1)?.subject).toBe("Код для смены пароля Pintavo"));
+    expect(await account.resetPassword(email, codeFor(email), NEW_PASSWORD)).toEqual({ reset: true });
+    expect((await failureOf(account.login(email, PASSWORD))).code).toBe("invalid_credentials");
+    expect(await account.login(email, NEW_PASSWORD)).toMatchObject({ authenticated: true });
+  });
+
+  it.each([
+    ["a bad address", () => accountOn("http://127.0.0.1:9").account.requestPasswordReset("nobody")],
+    [
+      "a short code",
+      () => accountOn("http://127.0.0.1:9").account.resetPassword("a@example.ru", "123", PASSWORD),
+    ],
+    [
+      "a weak password",
+      () => accountOn("http://127.0.0.1:9").account.resetPassword("a@example.ru", "123456", "short"),
+    ],
+  ])("refuses %s before asking the service", async (_case, work) => {
+    expect((await failureOf(work())).code).toBe("invalid_input");
+  });
+
+  it("changes the password with the current one and ends the other sessions", async () => {
+    const { email, account } = await signedUp();
+    const other = accountOn(url);
+    await other.account.login(email, PASSWORD);
+    expect((await failureOf(account.changePassword("Неверный-пароль-1", NEW_PASSWORD))).code).toBe(
+      "invalid_credentials",
+    );
+    expect(await account.changePassword(PASSWORD, NEW_PASSWORD)).toEqual({
+      changed: true,
+      revokedSessions: 1,
+    });
+    expect(await account.recheckConnection()).toMatchObject({ authenticated: true, online: true });
+    expect(await other.account.recheckConnection()).toMatchObject({
+      authenticated: false,
+      authExpired: true,
+    });
+    expect((await failureOf(accountOn(url).account.changePassword(PASSWORD, NEW_PASSWORD))).code).toBe(
+      "unauthorized",
+    );
   });
 });

@@ -1,4 +1,4 @@
-import type { AccountRecord, AuthTokenAnswer, PublicState } from "@pintavo/contract";
+import type { AccountRecord, AuthTokenAnswer, CodeSent, PublicState } from "@pintavo/contract";
 import { type ApiClient, ApiFailure, REQUEST_TIMEOUT_MS, SHORT_TIMEOUT_MS } from "./apiClient";
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { APP_VERSION } from "./rules/appOrigin";
@@ -18,6 +18,13 @@ const CONSENT_REQUIRED =
 const INCOMPLETE_LOGIN = "API вернул неполный ответ авторизации.";
 const INCOMPLETE_TWO_FACTOR = "API вернул неполный ответ двухфакторной авторизации.";
 const INCOMPLETE_VERIFICATION = "API вернул неполный ответ подтверждения почты.";
+const INVALID_EMAIL = "Укажите корректную почту.";
+const INVALID_RESET =
+  "Укажите почту, шестизначный код из письма и новый пароль: минимум 10 символов, буквы и цифры.";
+const INVALID_CHANGE = "Укажите текущий пароль и новый пароль: минимум 10 символов, буквы и цифры.";
+const CHANGE_SIGNED_OUT = "Войдите в аккаунт, чтобы сменить пароль.";
+/** The service's wait between two codes when its answer names none. */
+const DEFAULT_RESEND_SECONDS = 60;
 
 /** The session side of the state store, as the account commands need it. */
 export interface AccountStore {
@@ -68,6 +75,19 @@ function tokenAnswer(value: unknown, message: string): AuthTokenAnswer {
 
 function loginEmail(value: unknown): string {
   return String(value).trim().toLowerCase();
+}
+
+/** What the service said about a code it made; an older service says nothing, and mails. */
+function codeSent(value: unknown): CodeSent {
+  const answer = isRecord(value) ? value : {};
+  const wait = answer.resendAfterSeconds;
+  return {
+    mailed: answer.mailed !== false,
+    resendAfterSeconds:
+      typeof wait === "number" && Number.isInteger(wait) && wait >= 0 && wait <= 3600
+        ? wait
+        : DEFAULT_RESEND_SECONDS,
+  };
 }
 
 function rejectedSession(error: unknown): boolean {
@@ -174,7 +194,7 @@ export function createAccount(deps: AccountDeps) {
       if (!isRecord(consents) || consents.acceptOffer !== true || consents.acceptPersonalData !== true) {
         throw new ApiFailure("consent_required", 400, CONSENT_REQUIRED);
       }
-      await api.callRoute("POST /v1/auth/register", {
+      const answer = await api.callRoute("POST /v1/auth/register", {
         body: {
           email: loginEmail(email),
           password: String(password),
@@ -183,7 +203,45 @@ export function createAccount(deps: AccountDeps) {
           acceptMarketing: consents.acceptMarketing === true,
         },
       });
-      return { verificationRequired: true as const };
+      return { verificationRequired: true as const, ...codeSent(answer) };
+    },
+
+    async requestPasswordReset(email: unknown) {
+      if (!validateEmail(email)) throw new ApiFailure("invalid_input", 400, INVALID_EMAIL);
+      const answer = await api.callRoute("POST /v1/auth/password/reset/request", {
+        body: { email: loginEmail(email) },
+      });
+      return codeSent(answer);
+    },
+
+    async resetPassword(email: unknown, code: unknown, password: unknown) {
+      if (!validateEmail(email) || !validateVerificationCode(code) || !validatePassword(password)) {
+        throw new ApiFailure("invalid_input", 400, INVALID_RESET);
+      }
+      await api.callRoute("POST /v1/auth/password/reset", {
+        body: { email: loginEmail(email), code: String(code).trim(), password: String(password) },
+      });
+      return { reset: true as const };
+    },
+
+    async changePassword(currentPassword: unknown, password: unknown) {
+      const token = store.token();
+      if (!token) throw new ApiFailure("unauthorized", 401, CHANGE_SIGNED_OUT);
+      const currentOk =
+        typeof currentPassword === "string" && currentPassword !== "" && currentPassword.length <= 200;
+      if (!currentOk || !validatePassword(password)) {
+        throw new ApiFailure("invalid_input", 400, INVALID_CHANGE);
+      }
+      const answer = await api.callRoute("POST /v1/auth/password/change", {
+        token,
+        body: { currentPassword: String(currentPassword), password: String(password) },
+      });
+      const revoked = isRecord(answer) ? answer.revokedSessions : 0;
+      return {
+        changed: true as const,
+        revokedSessions:
+          typeof revoked === "number" && Number.isInteger(revoked) && revoked >= 0 ? revoked : 0,
+      };
     },
 
     async verifyEmail(email: unknown, code: unknown) {
@@ -224,7 +282,7 @@ export function createAccount(deps: AccountDeps) {
 
 export type Account = ReturnType<typeof createAccount>;
 
-/** Installs the eight account commands; answers are built when each command finishes. */
+/** Installs the account commands; answers are built when each command finishes. */
 export function registerAccountCommands(register: RegisterCommand, deps: AccountDeps): Account {
   const account = createAccount(deps);
   register("getState", () => account.getState());
@@ -235,6 +293,9 @@ export function registerAccountCommands(register: RegisterCommand, deps: Account
   register("verifyEmail", (email, code) => account.verifyEmail(email, code));
   register("loginTwoFactor", (email, password, code) => account.loginTwoFactor(email, password, code));
   register("logout", () => account.logout());
+  register("requestPasswordReset", (email) => account.requestPasswordReset(email));
+  register("resetPassword", (email, code, password) => account.resetPassword(email, code, password));
+  register("changePassword", (current, password) => account.changePassword(current, password));
   return account;
 }
 

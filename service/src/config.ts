@@ -22,6 +22,8 @@ export interface ServiceSettings {
   sessionDays: number;
   smtpUrl: string | undefined;
   mailFrom: string;
+  /** The least time between two e-mail codes for one address. */
+  codeResendSeconds: number;
   serviceKey: string | undefined;
   /** Directory keys and addresses; the keys are never logged. */
   providers: ProviderSettings;
@@ -64,6 +66,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): ServiceSettin
     sessionDays: wholeNumber(env.PINTAVO_SESSION_DAYS, "PINTAVO_SESSION_DAYS", DEFAULT_SESSION_DAYS, 1, 365),
     smtpUrl: nonEmpty(env.PINTAVO_SMTP_URL),
     mailFrom: nonEmpty(env.PINTAVO_MAIL_FROM) ?? "Pintavo <no-reply@pintavo.invalid>",
+    codeResendSeconds: wholeNumber(env.PINTAVO_CODE_RESEND_SECONDS, "PINTAVO_CODE_RESEND_SECONDS", 60, 0, 3600),
     serviceKey,
     providers: directorySettings(env),
   };
@@ -91,5 +94,6 @@ export function authConfigFrom(settings: ServiceSettings, log: (line: string) =>
       : ServiceKey.fromDataDir(settings.dataDir),
     sessionTtlMs: settings.sessionDays * 86_400_000,
     rateLimits: DEFAULT_RATE_LIMITS,
+    resendWaitMs: settings.codeResendSeconds * 1000,
   };
 }

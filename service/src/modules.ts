@@ -2,6 +2,7 @@ import { adminRoutes } from "./admin/adminRoutes";
 import { ADMIN_MIGRATIONS } from "./admin/schema";
 import { NO_SUPPORT_CHANNEL, type SupportChannel } from "./admin/telegramChannel";
 import { type AuthConfig, createAuthRoutes } from "./auth/authRoutes";
+import { createPasswordRoutes } from "./auth/passwordRoutes";
 import { AUTH_MIGRATIONS } from "./auth/schema";
 import type { Migration } from "./db/migrations";
 import type { RouteModule } from "./server";
@@ -13,5 +14,5 @@ export function accountRouteModules(
   config: AuthConfig,
   support: SupportChannel = NO_SUPPORT_CHANNEL,
 ): RouteModule[] {
-  return [createAuthRoutes(config), adminRoutes(support)];
+  return [createAuthRoutes(config), createPasswordRoutes(config), adminRoutes(support)];
 }

@@ -48,6 +48,8 @@ export interface TestServiceOptions {
   sessionTtlMs?: number;
   /** Replaces the in-memory mailer, e.g. with one that fails. */
   mailer?: Mailer;
+  /** The least time between two codes for one address; none unless a test asks, so tests may sign up again at once. */
+  resendWaitMs?: number;
   /** Reads the client address from X-Forwarded-For, so a test can speak as several clients. */
   trustProxy?: boolean;
   /** Where ticket replies go; none means every reply fails as with no bot configured. */
@@ -135,6 +137,7 @@ export async function startTestService(
     serviceKey: ServiceKey.random(),
     sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_DAYS * 86_400_000,
     rateLimits: options.rateLimits ?? DEFAULT_RATE_LIMITS,
+    resendWaitMs: options.resendWaitMs ?? 0,
   };
   try {
     await runMigrations(db, [...ACCOUNT_MIGRATIONS, ...(options.migrations ?? [])]);

@@ -138,6 +138,15 @@ export interface FoundContacts {
   whatsapp: string[];
 }
 
+/**
+ * A code was made. `mailed` false: the service has no mail server and printed the code in its
+ * log. `resendAfterSeconds`: the service's wait before it sends another.
+ */
+export interface CodeSent {
+  mailed: boolean;
+  resendAfterSeconds: number;
+}
+
 /** Command name → [arguments, answer]. The order is the bridge's order. */
 export interface CommandTable {
   getState: [[], StateWithCheck];
@@ -147,7 +156,10 @@ export interface CommandTable {
     [email: string, password: string],
     { mfaRequired: true } | (StateWithOnline & { sessionPersisted: boolean }),
   ];
-  register: [[email: string, password: string, consents: Consents], { verificationRequired: true }];
+  register: [
+    [email: string, password: string, consents: Consents],
+    { verificationRequired: true } & CodeSent,
+  ];
   verifyEmail: [[email: string, code: string], StateWithOnline & { sessionPersisted: boolean }];
   loginTwoFactor: [[email: string, password: string, code: string], StateWithOnline];
   logout: [[], PublicState & { serverRevoked: boolean }];
@@ -201,6 +213,9 @@ export interface CommandTable {
   adminAudit: [[offset: number], unknown];
   adminTickets: [[offset: number], unknown];
   adminReplyTicket: [[id: string, message: string], unknown];
+  requestPasswordReset: [[email: string], CodeSent];
+  resetPassword: [[email: string, code: string, password: string], { reset: true }];
+  changePassword: [[currentPassword: string, password: string], { changed: true; revokedSessions: number }];
 }
 
 export type CommandName = keyof CommandTable;
@@ -264,6 +279,9 @@ const COMMAND_ARITY = {
   adminAudit: 1,
   adminTickets: 1,
   adminReplyTicket: 2,
+  requestPasswordReset: 1,
+  resetPassword: 3,
+  changePassword: 2,
 } as const satisfies { [C in CommandName]: CommandArgs<C>["length"] };
 
 /** How many arguments each bridge operation passes on; further ones are dropped. */

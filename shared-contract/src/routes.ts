@@ -101,6 +101,16 @@ export interface StaffRoutes {
   };
 }
 
+/**
+ * A code was made: `mailed` false means the service has no mail server and printed the code in
+ * its log; `resendAfterSeconds` is the wait before another code may be asked for.
+ */
+export interface CodeSentAnswer {
+  ok: true;
+  mailed: boolean;
+  resendAfterSeconds: number;
+}
+
 export interface ServiceRoutes extends LeadRoutes, StaffRoutes {
   "GET /health": { token: false; body: undefined; answer: { ok: true; instanceId: string } };
   "POST /v1/auth/register": {
@@ -112,7 +122,7 @@ export interface ServiceRoutes extends LeadRoutes, StaffRoutes {
       acceptPersonalData: true;
       acceptMarketing: boolean;
     };
-    answer: { ok: true };
+    answer: CodeSentAnswer;
   };
   "POST /v1/auth/verify": { token: false; body: { email: string; code: string }; answer: AuthTokenAnswer };
   "POST /v1/auth/login": {
@@ -126,6 +136,20 @@ export interface ServiceRoutes extends LeadRoutes, StaffRoutes {
     answer: AuthTokenAnswer;
   };
   "POST /v1/auth/logout": { token: true; body: undefined; answer: { ok: true } };
+  /** Answers alike whether or not the address has an account. */
+  "POST /v1/auth/password/reset/request": { token: false; body: { email: string }; answer: CodeSentAnswer };
+  /** Sets the new password and ends every session of the account. */
+  "POST /v1/auth/password/reset": {
+    token: false;
+    body: { email: string; code: string; password: string };
+    answer: { ok: true };
+  };
+  /** Needs the current password; ends every other session of the account. */
+  "POST /v1/auth/password/change": {
+    token: true;
+    body: { currentPassword: string; password: string };
+    answer: { ok: true; revokedSessions: number };
+  };
   "GET /v1/me": { token: true; body: undefined; answer: ServiceAccount };
   /** Starts enrolling an authenticator app; the secret is shown to its owner only here. */
   "POST /v1/auth/2fa/setup": { token: true; body: undefined; answer: { secret: string; otpauthUrl: string } };

@@ -27,7 +27,10 @@ forEachDialect((start: StartTestService) => {
       const registered = await svc.request("POST", "/v1/auth/register", {
         body: { email: ` ${email} `, password: TEST_PASSWORD, ...CONSENTS },
       });
-      expect([registered.status, registered.body]).toEqual([200, { ok: true }]);
+      expect([registered.status, registered.body]).toEqual([
+        200,
+        { ok: true, mailed: true, resendAfterSeconds: 0 },
+      ]);
       const code = svc.mail.lastCode("anna.petrova@example.ru");
       expect(code).toMatch(/^[0-9]{6}$/);
       const stored = await svc.db.query<{ code_hash: string }>("SELECT code_hash FROM email_codes");

@@ -6,7 +6,7 @@ import { invalidField, parseBody } from "../http/validate";
 import { isValidPassword, normalizeEmail, normalizeMfaCode, normalizeVerificationCode } from "./accountRules";
 import { accountRecord, findUserByEmail, findUserById, insertUser, type UserRow } from "./accounts";
 import { serviceInstanceId } from "./instance";
-import type { Mailer } from "./mail";
+import { type Mailer, mailsCodes } from "./mail";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords";
 import { type LimitedAction, RateLimiter, type RateLimits } from "./rateLimit";
 import type { ServiceKey } from "./serviceKey";
@@ -18,12 +18,25 @@ export const CODE_MAX_ATTEMPTS = 5;
 /** Codes one client gets for an unconfirmed account per window while it holds the address against other passwords. */
 export const PENDING_HOLD_CODES = 4;
 export const PENDING_WINDOW_MS = 24 * 60 * 60_000;
+/** The least time between two codes for one address, so a resend button cannot flood a mailbox. */
+export const RESEND_WAIT_MS = 60_000;
 
 export interface AuthConfig {
   mailer: Mailer;
   serviceKey: ServiceKey;
   sessionTtlMs: number;
   rateLimits: RateLimits;
+  /** `RESEND_WAIT_MS` when not given. */
+  resendWaitMs?: number;
+}
+
+/** The wait a client is told to keep before asking for another code, in whole seconds. */
+export function resendAfterSeconds(config: AuthConfig): number {
+  return Math.ceil((config.resendWaitMs ?? RESEND_WAIT_MS) / 1000);
+}
+
+export function codeWaitError(): HttpError {
+  return new HttpError(429, "code_wait", "Новый код можно запросить чуть позже: подождите минуту.");
 }
 
 const ERRORS = {
@@ -220,6 +233,7 @@ export function createAuthRoutes(config: AuthConfig) {
       const acceptMarketing = member(ctx.body, "acceptMarketing") === true;
       await limit("register", ctx, email);
       await refuseRivalSignUp(email, password);
+      await refuseEarlyResend(email);
       const passwordHash = await hashPassword(password);
       const userId = await registerAccount(email, passwordHash, acceptMarketing).catch((error: unknown) => {
         // Two sign-ups of one new address at once: the one that lost the race sees the address taken.
@@ -227,8 +241,22 @@ export function createAuthRoutes(config: AuthConfig) {
       });
       await issueCode(userId, email, ctx.ip);
       await limiter.rememberClient(ctx.ip, email, clock.now());
-      return { body: { ok: true } };
+      return {
+        body: { ok: true, mailed: mailsCodes(config.mailer), resendAfterSeconds: resendAfterSeconds(config) },
+      };
     });
+
+    /** A new code for a pending sign-up only once the previous one is a while old. */
+    async function refuseEarlyResend(email: string): Promise<void> {
+      const wait = config.resendWaitMs ?? RESEND_WAIT_MS;
+      if (wait <= 0) return;
+      const rows = await db.query(
+        `SELECT 1 AS recent FROM email_codes c JOIN users u ON u.id = c.user_id
+          WHERE u.email = $1 AND u.email_verified = 0 AND c.expires_at - $2 > $3`,
+        [email, CODE_TTL_MS, clock.now() - wait],
+      );
+      if (rows.length > 0) throw codeWaitError();
+    }
 
     /**
      * While a mailed code is within its 15 minutes (its tries spent or not), only the same password

@@ -7,7 +7,8 @@ export interface LimitRule {
   windowMs: number;
 }
 
-export type LimitedAction = "register" | "verify" | "login" | "twoFactor";
+export type LimitedAction =
+  "register" | "verify" | "login" | "twoFactor" | "passwordReset" | "passwordChange";
 
 /**
  * Per client, per address and client pair, and per address; tables, so every instance on one
@@ -29,18 +30,24 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
     verify: { max: 10, windowMs: 15 * MINUTE },
     login: { max: 10, windowMs: 15 * MINUTE },
     twoFactor: { max: 10, windowMs: 15 * MINUTE },
+    passwordReset: { max: 10, windowMs: 15 * MINUTE },
+    passwordChange: { max: 10, windowMs: 15 * MINUTE },
   },
   perClient: {
     register: { max: 20, windowMs: 60 * MINUTE },
     verify: { max: 50, windowMs: 15 * MINUTE },
     login: { max: 50, windowMs: 15 * MINUTE },
     twoFactor: { max: 50, windowMs: 15 * MINUTE },
+    passwordReset: { max: 50, windowMs: 15 * MINUTE },
+    passwordChange: { max: 50, windowMs: 15 * MINUTE },
   },
   perPair: {
     register: { max: 5, windowMs: 60 * MINUTE },
     verify: { max: 10, windowMs: 15 * MINUTE },
     login: { max: 10, windowMs: 15 * MINUTE },
     twoFactor: { max: 10, windowMs: 15 * MINUTE },
+    passwordReset: { max: 10, windowMs: 15 * MINUTE },
+    passwordChange: { max: 10, windowMs: 15 * MINUTE },
   },
 };
 

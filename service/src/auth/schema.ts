@@ -96,4 +96,14 @@ export const AUTH_MIGRATIONS: readonly Migration[] = [
     postgres:
       "CREATE TABLE service_instance (slot INTEGER PRIMARY KEY, id TEXT NOT NULL, created_at TEXT NOT NULL)",
   },
+  {
+    // Password reset codes live apart from sign-up codes, so a reset never touches a pending sign-up.
+    id: "auth-013-password-resets",
+    sqlite: `CREATE TABLE password_resets (
+      user_id TEXT PRIMARY KEY REFERENCES users (id), code_hash TEXT NOT NULL, attempts INTEGER NOT NULL,
+      issued_at INTEGER NOT NULL, expires_at INTEGER NOT NULL)`,
+    postgres: `CREATE TABLE password_resets (
+      user_id TEXT PRIMARY KEY REFERENCES users (id), code_hash TEXT NOT NULL, attempts INTEGER NOT NULL,
+      issued_at BIGINT NOT NULL, expires_at BIGINT NOT NULL)`,
+  },
 ];
