@@ -66,7 +66,13 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): ServiceSettin
     sessionDays: wholeNumber(env.PINTAVO_SESSION_DAYS, "PINTAVO_SESSION_DAYS", DEFAULT_SESSION_DAYS, 1, 365),
     smtpUrl: nonEmpty(env.PINTAVO_SMTP_URL),
     mailFrom: nonEmpty(env.PINTAVO_MAIL_FROM) ?? "Pintavo <no-reply@pintavo.invalid>",
-    codeResendSeconds: wholeNumber(env.PINTAVO_CODE_RESEND_SECONDS, "PINTAVO_CODE_RESEND_SECONDS", 60, 0, 3600),
+    codeResendSeconds: wholeNumber(
+      env.PINTAVO_CODE_RESEND_SECONDS,
+      "PINTAVO_CODE_RESEND_SECONDS",
+      60,
+      0,
+      3600,
+    ),
     serviceKey,
     providers: directorySettings(env),
   };
