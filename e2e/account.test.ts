@@ -123,9 +123,12 @@ describe("sign-up, sign-in and the workspace frame", () => {
     await page.check("#acceptPersonalData");
     await page.click("#registerSubmit");
     await page.waitForSelector("#verifyForm", { state: "visible" });
-    expect(await text(page, "#verifyMessage")).toBe(
-      `Мы отправили код на ${email}. Если письма нет, проверьте папку «Спам».`,
-    );
+    // This service has no mail server, so the screen says where the code is instead of the spam folder.
+    expect(await messageOf(page, "#verifyMessage")).toEqual({
+      text: `Код для ${email} не отправлен письмом: у сервера Pintavo не настроена почта. Код напечатан в окне терминала, где запущен сервер (npm start), и в его журнале.`,
+      kind: "warning",
+    });
+    expect(await page.isVisible("#signInLead")).toBe(false);
     expect(await page.inputValue("#verifyEmailInput")).toBe(email);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("verifyCode");
 
@@ -309,6 +312,93 @@ describe("sign-up, sign-in and the workspace frame", () => {
       expect(await page.isVisible("#workspace")).toBe(true);
     } finally {
       await local?.stop();
+    }
+  });
+
+  it("sends the code again after the service's wait, resets a forgotten password and changes it", async () => {
+    const quick = await startService({ PINTAVO_CODE_RESEND_SECONDS: "2" });
+    if (!quick) throw new Error("the service is not built");
+    try {
+      const email = nextEmail();
+      const { page } = await launch(userData(), quick.url);
+      await firstScreen(page);
+      await page.click("text=Нет аккаунта? Создать");
+      await page.fill("#registerEmail", email);
+      await page.fill("#registerPassword", PASSWORD);
+      await page.check("#acceptOffer");
+      await page.check("#acceptPersonalData");
+      await page.click("#registerSubmit");
+      await page.waitForSelector("#verifyForm", { state: "visible" });
+      const first = await mailedCode(quick, email);
+      // The button waits as long as the service does, counting down on itself.
+      expect(await page.isDisabled("#resendCode")).toBe(true);
+      expect(await text(page, "#resendCode")).toMatch(/^Отправить код ещё раз \(через \d с\)$/);
+      await page.waitForSelector("#resendCode:text-is('Отправить код ещё раз'):enabled");
+      const logBefore = quick.process.output().length;
+      await page.click("#resendCode");
+      await page.waitForSelector("#verifyMessage:text-matches('^Новый код для ')");
+      const second = await mailedCode(quick, email, "e-mail code", logBefore);
+      // The first code is replaced by the second.
+      await page.fill("#verifyCode", first === second ? "000000" : first);
+      await page.click("text=Подтвердить почту");
+      await page.waitForSelector("#verifyMessage[data-kind=error]");
+      await page.fill("#verifyCode", second);
+      await page.click("text=Подтвердить почту");
+      await page.waitForSelector("#workspace", { state: "visible" });
+
+      // A second copy signed in elsewhere is signed out by the change below.
+      const elsewhere = await launch(userData(), quick.url);
+      await firstScreen(elsewhere.page);
+      await signIn(elsewhere.page, email, PASSWORD);
+      await elsewhere.page.waitForSelector("#workspace", { state: "visible" });
+
+      const changed = "Сменённый-пароль-2027";
+      await page.click(".rail-item[data-view=account]");
+      await page.fill("#currentPassword", `${PASSWORD}x`);
+      await page.fill("#newPassword", changed);
+      await page.click("#passwordChangeSubmit");
+      await page.waitForSelector("#passwordMessage[data-kind=error]");
+      expect(await text(page, "#passwordMessage")).toBe("Текущий пароль указан неверно.");
+      await page.fill("#currentPassword", PASSWORD);
+      await page.click("#passwordChangeSubmit");
+      await page.waitForSelector("#passwordMessage[data-kind=success]");
+      expect(await text(page, "#passwordMessage")).toBe(
+        "Пароль изменён. На других устройствах придётся войти заново.",
+      );
+      expect(await page.inputValue("#currentPassword")).toBe("");
+      await elsewhere.page.click(".rail-item[data-view=account]");
+      await elsewhere.page.click("text=Выйти из аккаунта");
+      await elsewhere.page.waitForSelector("#signInScreen", { state: "visible" });
+
+      // Forgotten: the reset code from the log and a new password, then a sign-in with it.
+      const resetTo = "Забытый-пароль-2028";
+      const { page: other } = elsewhere;
+      await other.fill("#loginEmail", email);
+      await other.click("text=Забыли пароль?");
+      expect(await other.isVisible("#resetForm")).toBe(true);
+      expect(await other.isVisible("#signInLead")).toBe(false);
+      expect(await other.inputValue("#resetEmail")).toBe(email);
+      const resetLog = quick.process.output().length;
+      await other.click("#resetRequest");
+      await other.waitForSelector("#resetCodeBlock", { state: "visible" });
+      expect(await text(other, "#resetMessage")).toContain("код напечатан в окне терминала");
+      await other.fill("#resetCode", await mailedCode(quick, email, "password reset code", resetLog));
+      await other.fill("#resetPassword", resetTo);
+      await other.click("#resetSubmit");
+      await other.waitForSelector("#loginForm", { state: "visible" });
+      expect(await messageOf(other, "#signInMessage")).toEqual({
+        text: "Пароль изменён. Войдите с новым паролем.",
+        kind: "success",
+      });
+      expect(await other.isVisible("#signInLead")).toBe(true);
+      await other.fill("#loginPassword", changed);
+      await other.click("#loginSubmit");
+      await other.waitForSelector("#signInMessage:text('Неверная почта или пароль.')");
+      await other.fill("#loginPassword", resetTo);
+      await other.click("#loginSubmit");
+      await other.waitForSelector("#workspace", { state: "visible" });
+    } finally {
+      await quick.stop();
     }
   });
 });

@@ -130,10 +130,24 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   };
 }
 
-/** The newest e-mail code the service wrote to its log for this address. */
-export async function mailedCode(service: ServiceUnderTest, email: string): Promise<string> {
-  const marker = `e-mail code for ${email}: `;
+/**
+ * The newest code the service wrote to its log for this address; `after` skips the codes of
+ * a log no longer than that many characters, so a test can wait for a fresh one.
+ */
+export async function mailedCode(
+  service: ServiceUnderTest,
+  email: string,
+  kind: "e-mail code" | "password reset code" = "e-mail code",
+  after = 0,
+): Promise<string> {
+  const marker = `${kind} for ${email}: `;
   await service.process.waitForOutput(marker);
+  // The log is read as it grows; a code written before `after` is not the one asked for.
+  const deadline = Date.now() + 15_000;
+  while (service.process.output().lastIndexOf(marker) < after) {
+    if (Date.now() > deadline) throw new Error(`no fresh ${kind} in the service log`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
   const output = service.process.output();
   const code = output.slice(output.lastIndexOf(marker) + marker.length).slice(0, 6);
   if (!/^\d{6}$/.test(code)) throw new Error("no code in the service log");

@@ -14,6 +14,7 @@ import { createLeadList, type LeadList } from "./leads";
 import { Listeners } from "./listeners";
 import { mountOutreachMessage } from "./outreachMessageUi";
 import { mountOutreach } from "./outreachUi";
+import { mountPasswordChange } from "./passwordUi";
 import type { KeyValueStore } from "./prefs";
 import { createRecheck } from "./rules/recheck";
 import {
@@ -104,6 +105,7 @@ export function mountShell({ bridge, leads, events }: ShellDeps): Shell {
   }
 
   function forgetSignedOut(): void {
+    passwordChange.clear();
     leads.replaceAll([]);
     setView("map");
     events.emit("signedOut");
@@ -151,8 +153,17 @@ export function mountShell({ bridge, leads, events }: ShellDeps): Shell {
     events.emit("stateChanged", state);
   }
 
+  /** A view's finished results and errors belong to that visit; warnings describe lasting state. */
+  function clearStepMessages(view: ViewName): void {
+    const section = document.querySelector<HTMLElement>(`section.view[data-view="${view}"]`);
+    for (const line of section?.querySelectorAll<HTMLElement>(".message[data-kind]") ?? []) {
+      if (line.dataset.kind !== "warning") message(line, "");
+    }
+  }
+
   function setView(name: unknown): void {
     const target = viewName(name);
+    if (target !== currentView) clearStepMessages(currentView);
     currentView = target;
     for (const section of document.querySelectorAll<HTMLElement>("section.view[data-view]")) {
       section.hidden = section.dataset.view !== target;
@@ -186,6 +197,7 @@ export function mountShell({ bridge, leads, events }: ShellDeps): Shell {
   listeners.on(window, "online", () => void recheck.networkBack());
 
   const signIn = mountSignIn({ $, show, message, callBridge, showState, bridge });
+  const passwordChange = mountPasswordChange({ $, message, callBridge, bridge });
 
   listeners.on($<HTMLButtonElement>("logoutButton"), "click", async () => {
     const line = $("accountMessage");
@@ -218,6 +230,7 @@ export function mountShell({ bridge, leads, events }: ShellDeps): Shell {
     showSignInOnly,
     dispose() {
       signIn.dispose();
+      passwordChange.dispose();
       listeners.dispose();
     },
   };

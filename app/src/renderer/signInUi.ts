@@ -1,6 +1,8 @@
-import type { PintavoBridge, PublicState } from "@pintavo/contract";
+import type { CodeSent, PintavoBridge, PublicState } from "@pintavo/contract";
 import type { $, callBridge, message, show } from "./dom";
 import { Listeners } from "./listeners";
+import { mountPasswordReset } from "./passwordUi";
+import { codeSentText, RESEND_LABEL, resendLabel } from "./rules/accountTexts";
 import type { ShellState } from "./shellState";
 
 /** What the sign-in screen needs from the shell. */
@@ -34,8 +36,46 @@ export function mountSignIn(shell: SignInDeps) {
   const verifyEmail = $<HTMLInputElement>("verifyEmailInput");
   const verifyCode = $<HTMLInputElement>("verifyCode");
   const verifySubmit = $<HTMLButtonElement>("verifySubmit");
+  const resendButton = $<HTMLButtonElement>("resendCode");
+  const lead = $("signInLead");
 
   let pendingSecondFactor = false;
+  let resendTimer: number | null = null;
+
+  /** The service's wait before another code, counted down on the button itself. */
+  function holdResend(seconds: number): void {
+    if (resendTimer !== null) window.clearInterval(resendTimer);
+    resendTimer = null;
+    let left = seconds;
+    const tick = () => {
+      resendButton.disabled = left > 0;
+      resendButton.textContent = resendLabel(left);
+      if (left <= 0 && resendTimer !== null) {
+        window.clearInterval(resendTimer);
+        resendTimer = null;
+      }
+      left -= 1;
+    };
+    tick();
+    if (seconds > 0) resendTimer = window.setInterval(tick, 1000);
+  }
+
+  function registration() {
+    return {
+      email: $<HTMLInputElement>("registerEmail").value.trim(),
+      password: $<HTMLInputElement>("registerPassword").value,
+      consents: {
+        acceptOffer: $<HTMLInputElement>("acceptOffer").checked,
+        acceptPersonalData: $<HTMLInputElement>("acceptPersonalData").checked,
+        acceptMarketing: $<HTMLInputElement>("acceptMarketing").checked,
+      },
+    };
+  }
+
+  function showCodeSent(email: string, sent: CodeSent, again: boolean): void {
+    message(verifyLine, codeSentText(email, sent, again), sent.mailed ? "" : "warning");
+    holdResend(sent.resendAfterSeconds);
+  }
 
   function signedInMessage(persisted: boolean | undefined): void {
     if (persisted) message(line, "Вы вошли в аккаунт.", "success");
@@ -49,8 +89,23 @@ export function mountSignIn(shell: SignInDeps) {
     loginSubmit.textContent = "Войти";
     show(registerForm, false);
     show(verifyForm, false);
+    reset.hide();
     show(loginBlock, true);
+    show(lead, true);
   }
+
+  const reset = mountPasswordReset({
+    $,
+    show,
+    message,
+    callBridge,
+    bridge,
+    backToSignIn: () => backToSignIn(),
+    leaveSignIn: () => {
+      show(loginBlock, false);
+      show(lead, false);
+    },
+  });
 
   listeners.on($("loginForm"), "submit", async (event: Event) => {
     event.preventDefault();
@@ -88,6 +143,9 @@ export function mountSignIn(shell: SignInDeps) {
 
   listeners.on($("showRegister"), "click", () => {
     show(loginBlock, false);
+    // The line about choosing a city speaks to a returning user; the other forms have their own.
+    show(lead, false);
+    message(line, "");
     show(registerForm, true);
     message(registerLine, "Создайте аккаунт. Подтверждение почты понадобится для входа.");
   });
@@ -96,24 +154,35 @@ export function mountSignIn(shell: SignInDeps) {
 
   listeners.on(registerForm, "submit", async (event: Event) => {
     event.preventDefault();
-    const email = $<HTMLInputElement>("registerEmail").value.trim();
+    const { email, password, consents } = registration();
     registerSubmit.disabled = true;
     message(registerLine, "Создаём аккаунт и отправляем код подтверждения…");
-    const answer = await callBridge(
-      bridge.register(email, $<HTMLInputElement>("registerPassword").value, {
-        acceptOffer: $<HTMLInputElement>("acceptOffer").checked,
-        acceptPersonalData: $<HTMLInputElement>("acceptPersonalData").checked,
-        acceptMarketing: $<HTMLInputElement>("acceptMarketing").checked,
-      }),
-      registerLine,
-    );
+    const answer = await callBridge(bridge.register(email, password, consents), registerLine);
     registerSubmit.disabled = false;
     if (!answer) return;
+    message(registerLine, "");
     show(registerForm, false);
     show(verifyForm, true);
     verifyEmail.value = email;
     verifyCode.value = "";
-    message(verifyLine, `Мы отправили код на ${email}. Если письма нет, проверьте папку «Спам».`);
+    showCodeSent(email, answer, false);
+    verifyCode.focus();
+  });
+
+  // Signing up again with the same address and password is how the service sends a fresh code.
+  listeners.on(resendButton, "click", async () => {
+    const { email, password, consents } = registration();
+    resendButton.disabled = true;
+    message(verifyLine, "Отправляем новый код…");
+    const answer = await callBridge(bridge.register(email, password, consents), verifyLine);
+    if (!answer) {
+      resendButton.disabled = false;
+      resendButton.textContent = RESEND_LABEL;
+      return;
+    }
+    verifyEmail.value = email;
+    verifyCode.value = "";
+    showCodeSent(email, answer, true);
     verifyCode.focus();
   });
 
@@ -144,6 +213,10 @@ export function mountSignIn(shell: SignInDeps) {
   return {
     backToSignIn,
     pending: () => pendingSecondFactor,
-    dispose: () => listeners.dispose(),
+    dispose: () => {
+      if (resendTimer !== null) window.clearInterval(resendTimer);
+      reset.dispose();
+      listeners.dispose();
+    },
   };
 }
