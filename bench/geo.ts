@@ -8,7 +8,13 @@
  */
 import booleanPointInPolygon from "@turf/boolean-point-in-polygon";
 import osmtogeojson from "osmtogeojson";
-import { buildMultiPolygon, insideCity, pointInGeometry, ringsFromWays } from "../app/src/renderer/rules/geo";
+import {
+  buildMultiPolygon,
+  insideCity,
+  pointInGeometry,
+  pointInGeometryUnprepared,
+  ringsFromWays,
+} from "../app/src/renderer/rules/geo";
 
 type P = [number, number];
 
@@ -73,16 +79,23 @@ const turf = new Set(
     .map((lead) => lead.id),
 );
 const plain = new Set(
+  leads
+    .filter((lead) => pointInGeometryUnprepared([lead.longitude, lead.latitude], geometry))
+    .map((l) => l.id),
+);
+const cached = new Set(
   leads.filter((lead) => pointInGeometry([lead.longitude, lead.latitude], geometry)).map((l) => l.id),
 );
 let mismatches = 0;
 for (const lead of leads) {
-  if (ours.has(lead.id) !== turf.has(lead.id) || ours.has(lead.id) !== plain.has(lead.id)) {
+  const answer = ours.has(lead.id);
+  if (answer !== turf.has(lead.id) || answer !== plain.has(lead.id) || answer !== cached.has(lead.id)) {
     mismatches += 1;
     console.log("differs:", lead, {
       ours: ours.has(lead.id),
       turf: turf.has(lead.id),
       plain: plain.has(lead.id),
+      cached: cached.has(lead.id),
     });
   }
 }
@@ -91,8 +104,11 @@ const oursMs = time(15, () => insideCity(leads, geometry));
 const turfMs = time(5, () => {
   for (const lead of leads) booleanPointInPolygon([lead.longitude, lead.latitude], feature);
 });
-const plainMs = time(5, () => {
+const plainMs = time(15, () => {
   for (const lead of leads) pointInGeometry([lead.longitude, lead.latitude], geometry);
+});
+const unpreparedMs = time(5, () => {
+  for (const lead of leads) pointInGeometryUnprepared([lead.longitude, lead.latitude], geometry);
 });
 
 // Assembly from 500 ways.
@@ -168,8 +184,10 @@ const rows = [
   ["answers differing from turf or the plain test", mismatches],
   ["insideCity (ms)", oursMs.toFixed(2)],
   ["@turf/boolean-point-in-polygon (ms)", turfMs.toFixed(2)],
-  ["plain pointInGeometry per point (ms)", plainMs.toFixed(2)],
+  ["pointInGeometry point by point (ms)", plainMs.toFixed(2)],
+  ["unprepared walk point by point (ms)", unpreparedMs.toFixed(2)],
   ["ratio turf / insideCity", (turfMs / oursMs).toFixed(1)],
+  ["ratio pointInGeometry / turf (goal <= 0.1)", (plainMs / turfMs).toFixed(3)],
   ["ways", members.length],
   ["rings equal to osmtogeojson's", sameRings ? "yes" : "no"],
   ["ringsFromWays + buildMultiPolygon (ms)", assembleMs.toFixed(2)],

@@ -9,6 +9,7 @@ import {
   PintavoGeo,
   partialOutline,
   pointInGeometry,
+  pointInGeometryUnprepared,
   pointInRing,
   prepareArea,
   ringsFromWays,
@@ -168,7 +169,19 @@ describe("point in area", () => {
     for (let k = 0; k < 3000; k += 1) points.push([random() * 3 - 1.5, random() * 3 - 1.5]);
     for (let k = 0; k < 300; k += 1)
       points.push([Math.round(random() * 3000) / 1000 - 1.5, ring[k]?.[1] ?? 0]);
-    for (const p of points) expect(contains(p)).toBe(pointInGeometry(p, geometry));
+    for (const p of points) expect(contains(p)).toBe(pointInGeometryUnprepared(p, geometry));
+  });
+
+  it("pointInGeometry answers from the cached prepared form and prepares again after new coordinates", () => {
+    const geometry: { type: string; coordinates: P[][] } = {
+      type: "Polygon",
+      coordinates: [square(0, 0, 1)],
+    };
+    expect(pointInGeometry([0.5, 0.5], geometry)).toBe(true);
+    expect(pointInGeometry([1.5, 0.5], geometry)).toBe(false);
+    geometry.coordinates = [square(1, 0, 1)];
+    expect(pointInGeometry([0.5, 0.5], geometry)).toBe(false);
+    expect(pointInGeometry([1.5, 0.5], geometry)).toBe(true);
   });
 });
 

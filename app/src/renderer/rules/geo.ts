@@ -126,7 +126,32 @@ function pointInPolygon(point: Position, polygon: PolygonRings): boolean {
   return true;
 }
 
+interface CachedArea {
+  coordinates: unknown;
+  type: unknown;
+  contains: (point: Position) => boolean;
+}
+
+/** Prepared forms by geometry object, so callers that ask point by point pay the preparation once. */
+const preparedAreas = new WeakMap<object, CachedArea>();
+
+function preparedFor(geometry: Record<string, unknown>): (point: Position) => boolean {
+  const cached = preparedAreas.get(geometry);
+  // A geometry given new coordinates is prepared again rather than answered from its old shape.
+  if (cached && cached.coordinates === geometry.coordinates && cached.type === geometry.type)
+    return cached.contains;
+  const contains = prepareArea(geometry);
+  preparedAreas.set(geometry, { coordinates: geometry.coordinates, type: geometry.type, contains });
+  return contains;
+}
+
 export function pointInGeometry(point: Position, geometry: unknown): boolean {
+  if (!isRecord(geometry) || polygonsOf(geometry).length === 0) return false;
+  return preparedFor(geometry)(point);
+}
+
+/** The walk over every edge, without preparation; kept as the reference the prepared form must match. */
+export function pointInGeometryUnprepared(point: Position, geometry: unknown): boolean {
   for (const polygon of polygonsOf(geometry)) if (pointInPolygon(point, polygon)) return true;
   return false;
 }
