@@ -2,8 +2,19 @@ import { readFileSync } from "node:fs";
 import type { PlaceRecord } from "@pintavo/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { forEachDialect, type TestService } from "../testing";
-import { createPlaceDirectoryLoader, createPlaceRoutes, PLACES_LOADING_MESSAGE } from "./placeRoutes";
-import { defaultPlaceSource, loadPlaceDirectory, PLACE_MIGRATIONS, textPlaceSource } from "./placeStore";
+import {
+  createPlaceDirectoryLoader,
+  createPlaceRoutes,
+  PLACE_INDEX_CHECK_MS,
+  PLACES_LOADING_MESSAGE,
+} from "./placeRoutes";
+import {
+  defaultPlaceSource,
+  findPlaces,
+  loadPlaceDirectory,
+  PLACE_MIGRATIONS,
+  textPlaceSource,
+} from "./placeStore";
 
 const SAMPLE = readFileSync(new URL("./fixtures/cities-sample.txt", import.meta.url), "utf8");
 
@@ -82,6 +93,24 @@ forEachDialect((start) => {
       }
     });
 
+    it("answers from its index exactly what the stored directory answers", async () => {
+      const prefixes = new Set<string>();
+      const rows = await service.db.query<{ name_key: string }>("SELECT name_key FROM place_names");
+      for (const { name_key: key } of rows)
+        for (const n of [2, 3, 5]) {
+          const prefix = [...key].slice(0, n).join("").trim();
+          if ([...prefix].length >= 2) prefixes.add(prefix);
+        }
+      const countries = ["", "RU", "KZ"];
+      for (const q of prefixes) {
+        for (const country of countries) {
+          const stored = await findPlaces(service.db, { q, country, limit: 12 });
+          const query = `q=${encodeURIComponent(q)}${country ? `&country=${country}` : ""}`;
+          expect(await places(query), query).toEqual(stored);
+        }
+      }
+    });
+
     it("takes LIKE and SQL metacharacters and control characters as plain text", async () => {
       for (const q of ["%25%25", "_%25", "'%20OR%201=1--", "%D0%BC%25", "%00%00", "xq%00z"])
         expect(await places(`q=${q}`)).toEqual([]);
@@ -113,6 +142,36 @@ forEachDialect((start) => {
       const ready = await service.request("GET", `/v1/places?q=${encodeURIComponent("кра")}`);
       expect(ready.status).toBe(200);
       expect((ready.body as { items: PlaceRecord[] }).items.length).toBeGreaterThan(0);
+    });
+  });
+
+  describe("place directory filled anew by another instance", () => {
+    let service: TestService;
+    const loader = createPlaceDirectoryLoader(textPlaceSource(SAMPLE));
+    beforeAll(async () => {
+      service = await start({ routeModules: [createPlaceRoutes({ loader })], migrations: PLACE_MIGRATIONS });
+    });
+    afterAll(() => service?.stop());
+
+    const names = async (q: string) =>
+      (
+        (await service.request("GET", `/v1/places?q=${encodeURIComponent(q)}`)).body as {
+          items: PlaceRecord[];
+        }
+      ).items.map((p) => p.nameRu);
+
+    it("keeps answering from its index and rebuilds it once the stored stamp changes", async () => {
+      expect(await names("москв")).toEqual(["Москва"]);
+      await service.db.run(
+        `INSERT INTO places (id, name, name_ru, latitude, longitude, country, region, region_ru, place_type,
+          place_type_source, population, source) VALUES ('test:1', 'Moskvino', 'Москвино', 0, 0, 'RU', '', '', 'g', 'x', 1, 'x')`,
+      );
+      await service.db.run("INSERT INTO place_names (name_key, place_id) VALUES ('москвино', 'test:1')");
+      await service.db.run("UPDATE place_directory_state SET loaded_at = 'refilled'");
+      expect(await names("москв")).toEqual(["Москва"]);
+      service.clock.advance(PLACE_INDEX_CHECK_MS);
+      await names("москв");
+      await expect.poll(() => names("москв")).toEqual(["Москва", "Москвино"]);
     });
   });
 

@@ -2,10 +2,11 @@ import type { PlaceRecord } from "@pintavo/contract";
 import type { Db } from "../db/types";
 import { HttpError, type Router, type ServiceDeps } from "../http/types";
 import { placeNameKey } from "./geonames";
+import { type PlaceIndex, readPlaceIndex, storedDirectoryStamp } from "./placeIndex";
 import {
   defaultPlaceSource,
-  findPlaces,
   loadPlaceDirectory,
+  PLACE_DIRECTORY_VERSION,
   PLACE_LIMIT_MAX,
   type PlaceSource,
 } from "./placeStore";
@@ -15,16 +16,55 @@ const QUERY_MAX = 100;
 
 export const PLACES_LOADING_MESSAGE = "Справочник городов ещё загружается, повторите через несколько секунд.";
 
-/** Fills the directory once; a failed load may be tried again. */
+/** How often a worker looks whether another one filled the stored directory anew. */
+export const PLACE_INDEX_CHECK_MS = 60_000;
+
+/** Fills the directory once (a failed load may be tried again) and keeps its prepared index. */
 export interface PlaceDirectoryLoader {
   load(db: Db, now: () => number): Promise<number>;
   /** A load is under way right now. */
   loading(): boolean;
+  /** The prepared index of the loaded directory, built on first use and rebuilt when the stored one changes. */
+  index(db: Db, now: () => number): Promise<PlaceIndex>;
 }
 
 export function createPlaceDirectoryLoader(source: PlaceSource = defaultPlaceSource()): PlaceDirectoryLoader {
   let pending: Promise<number> | null = null;
   let busy = false;
+  let built: Promise<PlaceIndex> | null = null;
+  let checkedAt = 0;
+  let checking = false;
+
+  const rebuild = (db: Db): Promise<PlaceIndex> => {
+    const next = readPlaceIndex(db, PLACE_DIRECTORY_VERSION);
+    next.catch(() => {
+      if (built === next) built = null;
+    });
+    return next;
+  };
+
+  /** Looks at the stored stamp in the background; the current index answers meanwhile. */
+  const checkStamp = (db: Db, current: PlaceIndex): void => {
+    if (checking) return;
+    checking = true;
+    storedDirectoryStamp(db, PLACE_DIRECTORY_VERSION)
+      .then((stamp) => {
+        if (stamp !== null && stamp !== current.loadedAt) {
+          const next = rebuild(db);
+          next.then(
+            () => {
+              built = next;
+            },
+            () => undefined,
+          );
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        checking = false;
+      });
+  };
+
   return {
     load(db, now) {
       if (pending) return pending;
@@ -32,6 +72,7 @@ export function createPlaceDirectoryLoader(source: PlaceSource = defaultPlaceSou
       pending = loadPlaceDirectory(db, source, now).then(
         (loaded) => {
           busy = false;
+          if (loaded > 0) built = null;
           return loaded;
         },
         (error: unknown) => {
@@ -43,6 +84,19 @@ export function createPlaceDirectoryLoader(source: PlaceSource = defaultPlaceSou
       return pending;
     },
     loading: () => busy,
+    async index(db, now) {
+      if (!built) {
+        built = rebuild(db);
+        checkedAt = now();
+        return built;
+      }
+      const current = await built;
+      if (now() - checkedAt >= PLACE_INDEX_CHECK_MS) {
+        checkedAt = now();
+        checkStamp(db, current);
+      }
+      return current;
+    },
   };
 }
 
@@ -92,7 +146,13 @@ export function createPlaceRoutes(options: PlaceRoutesOptions = {}) {
         deps.log(`places: directory load failed: ${error instanceof Error ? error.message : "unknown"}`);
         throw new HttpError(503, "places_unavailable", "Справочник городов временно недоступен.");
       }
-      return { body: { items: await findPlaces(deps.db, { q, country, limit }) } };
+      const index = await loader
+        .index(deps.db, () => deps.clock.now())
+        .catch((error: unknown) => {
+          deps.log(`places: directory index failed: ${error instanceof Error ? error.message : "unknown"}`);
+          throw new HttpError(503, "places_unavailable", "Справочник городов временно недоступен.");
+        });
+      return { body: { items: index.find({ q, country, limit }) } };
     });
   };
 }
