@@ -104,6 +104,9 @@ async function round(page: Page, size: number, geometry: unknown): Promise<Sampl
             `<div class="result-row"><div class="result-text"><div class="result-name">${company.name}</div><div class="result-meta">${company.category} · ${company.address}</div></div><button type="button" class="btn btn-secondary btn-small">В базу</button></div>`,
         )
         .join("");
+      // The plain rows fill the list as it stands, without the window's scroll padding.
+      list.style.paddingTop = "";
+      list.style.paddingBottom = "";
       await frames();
       start = performance.now();
       list.innerHTML = rows;

@@ -12,6 +12,7 @@ import {
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DATA_DIR = "./.pintavo-dev/service";
+export const MAX_WORKERS = 64;
 
 export interface ServiceSettings {
   port: number;
@@ -19,6 +20,8 @@ export interface ServiceSettings {
   dataDir: string;
   databaseUrl: string | undefined;
   trustProxy: boolean;
+  /** Processes serving the one port; 1 keeps everything in this process. */
+  workers: number;
   sessionDays: number;
   smtpUrl: string | undefined;
   mailFrom: string;
@@ -63,6 +66,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): ServiceSettin
     dataDir: resolve(cwd, nonEmpty(env.PINTAVO_SERVICE_DATA) ?? DEFAULT_DATA_DIR),
     databaseUrl,
     trustProxy: env.PINTAVO_TRUST_PROXY === "1",
+    workers: wholeNumber(env.PINTAVO_SERVICE_WORKERS, "PINTAVO_SERVICE_WORKERS", 1, 1, MAX_WORKERS),
     sessionDays: wholeNumber(env.PINTAVO_SESSION_DAYS, "PINTAVO_SESSION_DAYS", DEFAULT_SESSION_DAYS, 1, 365),
     smtpUrl: nonEmpty(env.PINTAVO_SMTP_URL),
     mailFrom: nonEmpty(env.PINTAVO_MAIL_FROM) ?? "Pintavo <no-reply@pintavo.invalid>",

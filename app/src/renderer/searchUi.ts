@@ -25,8 +25,11 @@ import { escapeHtml } from "./rules/shellRules";
 import type { Mounted, ScreenDeps } from "./screen";
 import { type PointCounts, runSearch } from "./searchRun";
 import { RAIL_RESIZE_MS, searchPresets } from "./uiService";
+import { createWindowedList, type WindowedList } from "./windowedList";
 
 export const CITY_LOOKUP_DELAY_MS = 250;
+/** A result row's height and gap before one is measured. */
+const RESULT_ROW_STEP = 54;
 export const CITY_QUERY_MIN = 2;
 export { SEARCH_LIMIT, SLOW_HINT_MS } from "./searchRun";
 
@@ -154,6 +157,9 @@ interface SearchScreen {
   resultCount: HTMLElement;
   selected: City | null;
   shownResults: Company[];
+  results: WindowedList<Company>;
+  /** Read once per drawing of the list from the base, not once per row. */
+  isSaved: (company: Company) => boolean;
   last: LastSearch | null;
   searchSeq: number;
   showSeq: number;
@@ -199,38 +205,52 @@ function resultRow(company: Company, index: number, saved: boolean): string {
   const action = saved
     ? `<button type="button" class="btn btn-secondary btn-small" disabled>Добавлено</button>`
     : `<button type="button" class="btn btn-secondary btn-small" data-save="${index}">В базу</button>`;
-  return `<div class="result-row"><div class="result-text"><div class="result-name">${escapeHtml(
-    text(company, "name"),
-  )}</div><div class="result-meta">${escapeHtml(second)}</div></div>${action}</div>`;
+  const name = escapeHtml(text(company, "name"));
+  const meta = escapeHtml(second);
+  return `<div class="result-row" data-row="${index}"><div class="result-text"><div class="result-name" title="${name}">${name}</div><div class="result-meta" title="${meta}">${meta}</div></div>${action}</div>`;
 }
 
-function renderList(screen: SearchScreen): void {
-  const { shownResults, resultList } = screen;
-  screen.resultCount.textContent = String(shownResults.length);
-  if (shownResults.length === 0) {
-    resultList.textContent = NO_RESULTS;
-    return;
-  }
+function savedKeys(screen: SearchScreen): (company: Company) => boolean {
   const sourceIds = new Set<string>();
   const ids = new Set<string>();
   for (const lead of screen.deps.leads.all()) {
     if (text(lead, "sourceId")) sourceIds.add(text(lead, "sourceId"));
     if (text(lead, "id")) ids.add(text(lead, "id"));
   }
-  resultList.innerHTML = shownResults
-    .map((company, index) => {
-      const sourceId = text(company, "sourceId");
-      const id = text(company, "id");
-      const saved = (sourceId !== "" && sourceIds.has(sourceId)) || (id !== "" && ids.has(id));
-      return resultRow(company, index, saved);
-    })
-    .join("");
+  return (company) => {
+    const sourceId = text(company, "sourceId");
+    const id = text(company, "id");
+    return (sourceId !== "" && sourceIds.has(sourceId)) || (id !== "" && ids.has(id));
+  };
+}
+
+/** Only the rows in and near view are drawn, so a filter change costs one window at any count. */
+function createResultWindow(list: HTMLElement, row: (company: Company, index: number) => string) {
+  return createWindowedList<Company>({
+    list,
+    scroller: list.closest<HTMLElement>(".search-panel") ?? list,
+    estimatedStep: RESULT_ROW_STEP,
+    row,
+  });
+}
+
+function renderList(screen: SearchScreen): void {
+  const { shownResults, resultList } = screen;
+  screen.resultCount.textContent = String(shownResults.length);
+  if (shownResults.length === 0) {
+    screen.results.show([]);
+    resultList.textContent = NO_RESULTS;
+    return;
+  }
+  screen.isSaved = savedKeys(screen);
+  screen.results.show(shownResults);
 }
 
 function clearResults(screen: SearchScreen): void {
   screen.shownResults = [];
   screen.last = null;
   screen.resultCount.textContent = "0";
+  screen.results.show([]);
   screen.resultList.textContent = NO_RESULTS;
 }
 
@@ -585,6 +605,10 @@ export function mountSearch(deps: ScreenDeps): Mounted & { service: PintavoSearc
     resultCount: $("resultCount"),
     selected: null,
     shownResults: [],
+    results: createResultWindow($("resultList"), (company, index) =>
+      resultRow(company, index, screen.isSaved(company)),
+    ),
+    isSaved: () => false,
     last: null,
     searchSeq: 0,
     showSeq: 0,
@@ -606,6 +630,7 @@ export function mountSearch(deps: ScreenDeps): Mounted & { service: PintavoSearc
     service,
     dispose() {
       screen.listeners.dispose();
+      screen.results.dispose();
       crmUi.dispose();
       map.dispose();
     },
