@@ -3,13 +3,16 @@
  * leads for a bounded time, on SQLite and (when a database URL is given) on PostgreSQL. Each run
  * first measures GET /health with the same clients as its baseline.
  *
- *   npx tsx bench/service-load.ts [--clients 16] [--seconds 5]
+ *   npx tsx bench/service-load.ts [--clients 16] [--seconds 5] [--place-clients 32] [--threads 4] [--places-only]
+ *
+ * Then place search alone, process against process: the service on one worker and on one worker
+ * per core, against a bare Node.js server answering the same bytes in its own process.
  *
  * PostgreSQL runs in a scratch schema of PINTAVO_TEST_DATABASE_URL (or DATABASE_URL), dropped after.
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LeadSyncAnswer } from "@pintavo/contract";
 import pg from "pg";
@@ -24,6 +27,7 @@ import { ACCOUNT_MIGRATIONS, accountRouteModules } from "../service/src/modules"
 import { defaultPlaceSource, loadPlaceDirectory } from "../service/src/places/placeStore";
 import { readProviderSettings } from "../service/src/providers/providerSettings";
 import { SYSTEM_CLOCK, startService } from "../service/src/server";
+import { comparePlaceSearch, type LoadFigures } from "./placeLoad";
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -51,6 +55,8 @@ const PREFIXES = [
   "vol",
 ];
 const LEADS_PER_CLIENT = 20;
+const PLACE_CLIENTS = Math.trunc(option("place-clients", 32));
+const LOAD_THREADS = Math.trunc(option("threads", 4));
 
 type Operation = "health" | "sign-in" | "places" | "sync";
 type Samples = Record<Operation, number[]>;
@@ -294,7 +300,28 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+function placeLine(label: string, figures: LoadFigures): string {
+  return `${label.padEnd(30)} ${figures.perSecond.toFixed(0).padStart(7)} req/s  p50 ${figures.p50.toFixed(2)} ms  p99 ${figures.p99.toFixed(2)} ms  errors ${figures.errors}`;
+}
+
+async function placesAlone(): Promise<void> {
+  const workers = availableParallelism();
+  const report = await comparePlaceSearch(PREFIXES, PLACE_CLIENTS, LOAD_THREADS, SECONDS, workers);
+  console.log(
+    `\nPlace search alone on SQLite, ${PLACE_CLIENTS} keep-alive clients from ${LOAD_THREADS} threads, ${SECONDS} s each`,
+  );
+  console.log(placeLine("bare server, own process", report.bare));
+  console.log(placeLine("service, 1 worker", report.one));
+  console.log(placeLine(`service, ${report.workers} workers`, report.many));
+  console.log(
+    `1 worker ÷ bare = ${(report.one.perSecond / report.bare.perSecond).toFixed(3)} (goal ≥ 0.5, 0 errors); ` +
+      `${report.workers} workers ÷ bare = ${(report.many.perSecond / report.bare.perSecond).toFixed(3)} (goal ≥ 3)`,
+  );
+}
+
+const PLACES_ONLY = process.argv.includes("--places-only");
+
+(PLACES_ONLY ? Promise.resolve() : main()).then(placesAlone).catch((error: unknown) => {
   console.error(`service-load failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

@@ -33,8 +33,9 @@ export function leadRouteModules(
 }
 
 /**
- * Fills the place directory after start, so the first city search does not wait for it and the
- * service answers meanwhile. A failure is logged and left to the route, which tries again.
+ * Fills the place directory after start and builds its index, so the first city search does not
+ * wait for them and the service answers meanwhile. A failure is logged and left to the route,
+ * which tries again.
  */
 export async function preparePlaceDirectory(
   db: Db,
@@ -45,6 +46,7 @@ export async function preparePlaceDirectory(
   try {
     const loaded = await loader.load(db, now);
     if (loaded > 0) log(`Pintavo service: place directory loaded, ${loaded} places`);
+    await loader.index(db, now);
   } catch (error) {
     log(`Pintavo service: place directory not loaded (${error instanceof Error ? error.name : "unknown"})`);
   }

@@ -81,6 +81,7 @@ async function serve(): Promise<void> {
     service.server.prependListener("request", (_req, res) => res.setHeader("x-pintavo-worker", id));
     // A worker whose primary is gone stops rather than serve on alone.
     process.once("disconnect", shutdown);
+    await preparePlaceDirectory(db, places, SYSTEM_CLOCK.now, log);
     process.send?.({ listening: service.url } satisfies WorkerReady);
     return;
   }
@@ -120,17 +121,28 @@ async function superviseWorkers(settings: ReturnType<typeof readSettings>): Prom
   const telegram = readTelegramSettings(process.env);
   const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   await runMigrations(db, [...ACCOUNT_MIGRATIONS, ...LEAD_MIGRATIONS]);
-  await preparePlaceDirectory(db, createPlaceDirectoryLoader(), SYSTEM_CLOCK.now, log);
+  // Filled here once, so the workers only read it; a failure leaves each worker's route to try again.
+  const loaded = await createPlaceDirectoryLoader()
+    .load(db, SYSTEM_CLOCK.now)
+    .catch((error: unknown) => {
+      log(`Pintavo service: place directory not loaded (${error instanceof Error ? error.name : "unknown"})`);
+      return 0;
+    });
+  if (loaded > 0) log(`Pintavo service: place directory loaded, ${loaded} places`);
   const instanceId = await serviceInstanceId(db);
   let stopping = false;
   let announced = false;
   const startedAt = new Map<number, number>();
 
+  const ready = new Set<number>();
   const fork = () => {
     const worker = cluster.fork();
     startedAt.set(worker.id, Date.now());
     worker.on("message", (message: unknown) => {
       if (announced || !isWorkerReady(message)) return;
+      // Ready once every worker listens with its place index built, so the load spreads over all.
+      ready.add(worker.id);
+      if (ready.size < settings.workers) return;
       announced = true;
       if (!settings.databaseUrl) writeRunningRecord(settings.dataDir, message.listening, instanceId);
       process.stdout.write(`Pintavo service listening on ${message.listening}\n`);
