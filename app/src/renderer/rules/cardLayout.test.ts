@@ -35,7 +35,7 @@ describe("wrapText", () => {
 describe("the name sizes", () => {
   it.each([
     ["Кафе", 88, 1],
-    ["Я".repeat(16) + " " + "Я".repeat(16), 88, 2],
+    [`${"Я".repeat(16)} ${"Я".repeat(16)}`, 88, 2],
     [Array(3).fill("Я".repeat(17)).join(" "), 76, 3],
     [Array(4).fill("Я".repeat(20)).join(" "), 54, 4],
   ])("%j is set at %i px in %i lines", (name, size, count) => {
@@ -61,7 +61,7 @@ describe("the picture", () => {
     website: "https://www.utro.ru/menu",
     email: "hi@utro.ru",
   });
-  const rows = Array.from({ length: 25 }, (_, y) => (y % 2 ? "1".repeat(25) : "10".repeat(12) + "1"));
+  const rows = Array.from({ length: 25 }, (_, y) => (y % 2 ? "1".repeat(25) : `${"10".repeat(12)}1`));
   const steps = layoutCard({ lead, kind: "contact", rows, pinColor: "#ffb547" }, measure);
   const texts = steps.filter((step): step is Extract<Step, { type: "text" }> => step.type === "text");
 
