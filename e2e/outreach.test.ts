@@ -379,4 +379,24 @@ describe("outreach: call script, demo site and the QR card", () => {
     expect(await page.isVisible("#qrCardHint")).toBe(true);
     await page.click("#closeDrawer");
   });
+  it("answers a stored id out of UUID form with the message in the drawer, not a dead button", async () => {
+    const page = app.page;
+    const loose = "0000000000000000000000000000000000-0";
+    const saved = await page.evaluate((id) => window.pintavo.saveLead({ id, name: "Старый номер" }), loose);
+    expect(saved.ok).toBe(true);
+    // The page takes the base again at the next sign-in.
+    await openView(page, "account");
+    await page.click("#logoutButton");
+    await page.locator("#signInScreen").waitFor({ state: "visible" });
+    await page.fill("#loginEmail", EMAIL);
+    await page.fill("#loginPassword", PASSWORD);
+    await page.click("#loginSubmit");
+    await page.locator("#workspace").waitFor({ state: "visible" });
+    await openCard(page, "Старый номер");
+    expect(await page.isDisabled("#qrCardOpen")).toBe(false);
+    await page.click("#qrCardOpen");
+    await waitText(page, "#leadMessage", "Откройте компанию из базы.");
+    expect(await page.getAttribute("#leadMessage", "data-kind")).toBe("warning");
+    expect(await page.locator("#leadCardDialog[open]").count()).toBe(0);
+  });
 });

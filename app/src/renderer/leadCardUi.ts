@@ -223,13 +223,18 @@ function open(state: CardState): void {
   void draw(state);
 }
 
-function close(state: CardState): void {
-  if (!dialog().open) return;
+/** Stops any drawing from painting and gives the focus back; runs once per opening. */
+function forget(state: CardState): void {
+  if (state.leadId === null) return;
   state.leadId = null;
   state.seq += 1;
-  dialog().close();
   state.returnFocus?.focus({ preventScroll: true });
   state.returnFocus = null;
+}
+
+function close(state: CardState): void {
+  if (dialog().open) dialog().close();
+  forget(state);
 }
 
 function choose(state: CardState, kind: CardKind): void {
@@ -344,6 +349,8 @@ function wire(state: CardState): void {
   }
   // The native cancel would close without putting the focus back; the key handler does it.
   listeners.on(dialog(), "cancel", (event) => event.preventDefault());
+  // The browser may still close it on a repeated Escape; the state follows.
+  listeners.on(dialog(), "close", () => forget(state));
   listeners.on(dialog(), "mousedown", (event) => {
     if (event.target === dialog()) close(state);
   });
