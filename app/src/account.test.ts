@@ -5,7 +5,8 @@ import { Secret, TOTP } from "otpauth";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestService, type TestService } from "../../service/src/testing";
 import { type AccountStore, createAccount } from "./account";
-import { ApiFailure, createApiClient } from "./apiClient";
+import { createApiClient } from "./apiClient";
+import { ApiFailure } from "./rules/failures";
 
 /**
  * The session side of the state store, kept in memory. Its "secure storage" can be switched off

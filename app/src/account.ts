@@ -1,7 +1,8 @@
 import type { AccountRecord, AuthTokenAnswer, CodeSent, PublicState } from "@pintavo/contract";
-import { type ApiClient, ApiFailure, REQUEST_TIMEOUT_MS, SHORT_TIMEOUT_MS } from "./apiClient";
+import { type ApiClient, REQUEST_TIMEOUT_MS, SHORT_TIMEOUT_MS } from "./apiClient";
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { APP_VERSION } from "./rules/appOrigin";
+import { ApiFailure } from "./rules/failures";
 import {
   normalizeApiBaseUrl,
   validateEmail,

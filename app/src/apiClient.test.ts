@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ApiFailure, createApiClient, defaultApiBaseUrl } from "./apiClient";
+import { createApiClient, defaultApiBaseUrl } from "./apiClient";
+import { ApiFailure } from "./rules/failures";
 
 interface Seen {
   method: string;

@@ -1,27 +1,13 @@
 import type { ServiceRoutes } from "@pintavo/contract";
+import { ApiFailure } from "./rules/failures";
 import { normalizeApiBaseUrl } from "./rules/validators";
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const SHORT_TIMEOUT_MS = 4_000;
 export const PROVIDER_SEARCH_TIMEOUT_MS = 45_000;
 
-const DEFAULT_CODE = "api_error";
-const DEFAULT_MESSAGE = "Ошибка API.";
 const NOT_CONFIGURED_MESSAGE = "Сначала укажите адрес API.";
 const NETWORK_MESSAGE = "Не удалось связаться с API. Проверьте адрес и подключение к интернету.";
-
-/** The core's failure type; `status` stays inside the core, the page sees code and message. */
-export class ApiFailure extends Error {
-  readonly code: string;
-  readonly status: number;
-
-  constructor(code?: string, status?: number, message?: string) {
-    super(message || DEFAULT_MESSAGE);
-    this.name = "ApiFailure";
-    this.code = code || DEFAULT_CODE;
-    this.status = typeof status === "number" && Number.isInteger(status) ? status : 0;
-  }
-}
 
 export type HttpMethod = "GET" | "POST" | "PATCH" | "PUT" | "DELETE";
 
@@ -119,7 +105,7 @@ export function createApiClient(getBaseUrl: () => string): ApiClient {
     const base = getBaseUrl();
     if (!base) throw new ApiFailure("api_not_configured", 0, NOT_CONFIGURED_MESSAGE);
     // A route is appended to the origin; one without a leading "/" could change the host.
-    if (!route.startsWith("/")) throw new ApiFailure(DEFAULT_CODE, 0, DEFAULT_MESSAGE);
+    if (!route.startsWith("/")) throw new ApiFailure();
 
     const headers: Record<string, string> = { accept: "application/json" };
     const hasBody = options.body !== undefined;

@@ -207,7 +207,7 @@ export async function createDesktopCore(options: DesktopCoreOptions): Promise<De
   begun.push((owner) => ai.loadAiConfig(owner));
   cleared.push(() => ai.clearAiConfig());
 
-  const channel = createCommandChannel();
+  const channel = createCommandChannel({ log });
   const token = () => store.sessionToken();
   const access: CoreAccess = {
     store,

@@ -1,6 +1,5 @@
 import { COMMAND_NAMES } from "@pintavo/contract";
 import { describe, expect, it } from "vitest";
-import { ApiFailure } from "./apiClient";
 import {
   type CommandRequest,
   createCommandChannel,
@@ -13,6 +12,8 @@ import {
   type SenderFrame,
   toFailureEnvelope,
 } from "./ipc";
+import { ApiFailure, MessageFailure, WriteFailure } from "./rules/failures";
+import { LeadInputError } from "./rules/leadRecord";
 
 const PAGE: SenderFrame = { url: "https://pintavo.invalid/index.html", isMainFrame: true, isDetached: false };
 const FORBIDDEN = { ok: false, error: { code: "forbidden", message: "Недоверенный источник IPC-запроса." } };
@@ -64,24 +65,62 @@ describe("the envelope", () => {
       "rate_limited",
       "Рано.",
     ],
-    ["a message only", new Error("Укажите адрес API."), "desktop_error", "Укажите адрес API."],
-    ["nothing at all", new Error(), "desktop_error", "Не удалось выполнить операцию."],
-    ["a thrown text", "boom", "desktop_error", "Не удалось выполнить операцию."],
-    ["undefined", undefined, "desktop_error", "Не удалось выполнить операцию."],
-    ["a plain failure object", { code: "invalid_lead", message: "Нет имени." }, "invalid_lead", "Нет имени."],
-    ["empty code and message", { code: "", message: "" }, "desktop_error", "Не удалось выполнить операцию."],
+    [
+      "a message-only failure",
+      new MessageFailure("Укажите адрес API."),
+      "desktop_error",
+      "Укажите адрес API.",
+    ],
+    ["a lead refusal", new LeadInputError("Нет имени."), "invalid_lead", "Нет имени."],
+    [
+      "a failed write",
+      new WriteFailure(
+        "базу компаний",
+        Object.assign(new Error("ENOSPC: /home/u/x.enc"), { code: "ENOSPC" }),
+      ),
+      "enospc",
+      "Не удалось сохранить базу компаний: на диске нет места.",
+    ],
+    [
+      "a failed write of another cause",
+      new WriteFailure(
+        "базу компаний",
+        Object.assign(new Error("EISDIR: /home/u/x.tmp"), { code: "EISDIR" }),
+      ),
+      "file_write_failed",
+      "Не удалось сохранить базу компаний: ошибка файловой системы.",
+    ],
+    ["empty code and message", new ApiFailure("", 503, ""), "api_error", "Ошибка API."],
   ])("%s", (_label, error, code, message) => {
     const envelope = toFailureEnvelope(error);
     expect(envelope).toEqual({ ok: false, error: { code, message } });
     expect(Object.keys(envelope.error)).toEqual(["code", "message"]);
   });
 
+  it.each([
+    ["a raw error's text", new Error("EACCES: permission denied, open '/home/u/.config'"), "Error"],
+    ["a programming fault", new TypeError("Cannot read properties of undefined"), "TypeError"],
+    ["an object posing as a failure", { code: "invalid_lead", message: "Нет имени." }, "object"],
+    ["a thrown text", "boom", "string"],
+    ["undefined", undefined, "undefined"],
+    ["null", null, "null"],
+    ["an error with a made-up name", Object.assign(new Error("x"), { name: "bad name: /etc" }), "Error"],
+  ])("%s becomes the default failure, logged by its kind only", (_label, error, kind) => {
+    const lines: string[] = [];
+    expect(toFailureEnvelope(error, (line) => lines.push(line))).toEqual({
+      ok: false,
+      error: { code: "desktop_error", message: "Не удалось выполнить операцию." },
+    });
+    expect(lines).toEqual([`Pintavo command failed: ${kind}`]);
+  });
+
   it("a failed command, sync or async, leaves the next one served", async () => {
-    const channel = createCommandChannel();
+    const lines: string[] = [];
+    const channel = createCommandChannel({ log: (line) => lines.push(line) });
     let calls = 0;
     channel.registerHandler("listBackups", () => {
       calls += 1;
-      if (calls === 1) throw new Error("Диск полон.");
+      if (calls === 1) throw new RangeError("Invalid time value");
       return { items: [], warning: "" };
     });
     channel.registerHandler("createBackup", async () => {
@@ -90,7 +129,7 @@ describe("the envelope", () => {
     });
     expect(await channel.handle(request("listBackups"))).toEqual({
       ok: false,
-      error: { code: "desktop_error", message: "Диск полон." },
+      error: { code: "desktop_error", message: "Не удалось выполнить операцию." },
     });
     expect(await channel.handle(request("createBackup"))).toEqual({
       ok: false,
@@ -100,6 +139,7 @@ describe("the envelope", () => {
       ok: true,
       data: { items: [], warning: "" },
     });
+    expect(lines).toEqual(["Pintavo command failed: RangeError"]);
   });
 
   it("passes arguments in order, untouched, cutting only beyond the command's arity", async () => {

@@ -1,17 +1,15 @@
 import {
   COMMAND_ARITIES,
   COMMAND_NAMES,
-  type CommandError,
   type CommandName,
-  DEFAULT_ERROR_CODE,
   DEFAULT_ERROR_MESSAGE,
   type Envelope,
   NOT_IMPLEMENTED,
 } from "@pintavo/contract";
-import { ApiFailure } from "./apiClient";
 import type { CommandHandler, RegisterCommand } from "./commandTypes";
 import type { BridgeFrame, BridgeRequest } from "./platform/bridge";
 import { APP_ORIGIN } from "./rules/appOrigin";
+import { ApiFailure, type FailureAnswer, failureEnvelope } from "./rules/failures";
 
 /** The frame a bridge call came from, as the shell reads it at the moment of the call. */
 export type SenderFrame = BridgeFrame;
@@ -61,20 +59,15 @@ export function trustedRenderer(request: CommandRequest): void {
   if (!trusted) throw new ApiFailure("forbidden", 403, FORBIDDEN_MESSAGE);
 }
 
-function nonEmptyText(value: unknown): string {
-  return typeof value === "string" && value ? value : "";
-}
+/** The log line of a failure that is none of the core's own: its kind only. */
+export const STRAY_FAILURE_LOG = "Pintavo command failed:";
 
-/** Only code and message cross to the page; status and stack stay in the core. */
-export function toFailureEnvelope(error: unknown): { ok: false; error: CommandError } {
-  const source = typeof error === "object" && error !== null ? (error as Record<string, unknown>) : {};
-  return {
-    ok: false,
-    error: {
-      code: nonEmptyText(source.code) || DEFAULT_ERROR_CODE,
-      message: nonEmptyText(source.message) || DEFAULT_ERROR_MESSAGE,
-    },
-  };
+/**
+ * Only code and message of the core's own failures cross to the page; status and stack stay in
+ * the core, and anything else is the default failure.
+ */
+export function toFailureEnvelope(error: unknown, log?: (line: string) => void): FailureAnswer {
+  return failureEnvelope(error, (kind) => log?.(`${STRAY_FAILURE_LOG} ${kind}`));
 }
 
 type AnyHandler = (...args: unknown[]) => unknown;
@@ -91,7 +84,12 @@ function isCommandName(name: string): name is CommandName {
   return KNOWN_COMMANDS.has(name);
 }
 
-export function createCommandChannel(): CommandChannel {
+export interface CommandChannelOptions {
+  /** Hears the kind of a failure that is none of the core's own. */
+  log?: (line: string) => void;
+}
+
+export function createCommandChannel(options: CommandChannelOptions = {}): CommandChannel {
   const handlers = new Map<CommandName, AnyHandler>();
 
   function registerHandler<C extends CommandName>(command: C, handler: CommandHandler<C>): void {
@@ -114,7 +112,7 @@ export function createCommandChannel(): CommandChannel {
       const data = await handler(...args);
       return { ok: true, data };
     } catch (error) {
-      return toFailureEnvelope(error);
+      return toFailureEnvelope(error, options.log);
     }
   }
 

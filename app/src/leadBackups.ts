@@ -5,11 +5,11 @@
  */
 import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { ApiFailure } from "./apiClient";
 import type { RegisterCommand } from "./commandTypes";
 import type { LeadAccessors } from "./leadCommands";
 import { writeFileAtomicSync } from "./platform/atomicFile";
 import { backupDay, backupId, backupMoment, backupsToKeep, type RetainedCopy } from "./rules/backupRetention";
+import { ApiFailure } from "./rules/failures";
 
 export const BACKUP_FOLDER = "backups";
 const COPY_SUFFIX = ".bak";

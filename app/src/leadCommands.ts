@@ -1,7 +1,7 @@
-import { ApiFailure } from "./apiClient";
 import type { CommandGroup, CoreAccess, RegisterCommand } from "./commandTypes";
 import type { LeadBase } from "./leadStore";
 import { applyStatus } from "./renderer/rules/crm";
+import { ApiFailure } from "./rules/failures";
 import type { Lead } from "./rules/leadRecord";
 import { normalizeLead } from "./rules/leadRecord";
 

@@ -5,12 +5,12 @@
  */
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { basename } from "node:path";
-import { ApiFailure } from "./apiClient";
 import type { RegisterCommand } from "./commandTypes";
 import type { LeadAccessors } from "./leadCommands";
 import { writeFileAtomicSync } from "./platform/atomicFile";
 import type { Dialogs } from "./platform/dialogs";
 import { mapImportRows, parseCsv } from "./renderer/rules/crm";
+import { ApiFailure } from "./rules/failures";
 import { decodeImportText } from "./rules/importText";
 import { exportCsv, exportFileName } from "./rules/leadExport";
 import { type Lead, normalizeLead } from "./rules/leadRecord";

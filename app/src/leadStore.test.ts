@@ -248,7 +248,7 @@ describe("writing", () => {
     const before = readFileSync(path, "utf8");
     mkdirSync(`${path}.tmp`);
     await expect(store.save({ name: "Вторая" })).rejects.toMatchObject({
-      code: "eisdir",
+      code: "file_write_failed",
       message: "Не удалось сохранить базу компаний: ошибка файловой системы.",
     });
     expect(readFileSync(path, "utf8")).toBe(before);

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { basename, join } from "node:path";
-import { ApiFailure } from "./apiClient";
-import { writeFailureReason, writeFileAtomicSync } from "./platform/atomicFile";
+import { writeFileAtomicSync } from "./platform/atomicFile";
+import { ApiFailure, WriteFailure } from "./rules/failures";
 import type { Lead } from "./rules/leadRecord";
 import { normalizeLead } from "./rules/leadRecord";
 import type { SecretCodec, StoredRead } from "./secretContract";
@@ -101,13 +101,8 @@ function isBase64(text: string): boolean {
   return text.length > 0 && text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
 }
 
-function writeFailure(error: unknown): ApiFailure {
-  const code = error && typeof error === "object" && "code" in error ? String(error.code) : "";
-  return new ApiFailure(
-    code ? code.toLowerCase() : "file_write_failed",
-    500,
-    `Не удалось сохранить базу компаний: ${writeFailureReason(error)}.`,
-  );
+function writeFailure(error: unknown): WriteFailure {
+  return new WriteFailure("базу компаний", error);
 }
 
 interface WaitingWrite {

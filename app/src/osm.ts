@@ -3,8 +3,9 @@
  * Nominatim search by name, Overpass, circle) and the only clients for the Nominatim and Overpass
  * services, with their spacing and cooldown. The pure steps live in `rules/osmRules`.
  */
-import { ApiFailure } from "./apiClient";
+
 import { readBodyCapped } from "./cappedBody";
+import { ApiFailure } from "./rules/failures";
 import {
   type BoundaryParams,
   type BoundaryResult,

@@ -3,7 +3,6 @@
  * chat and route links opened in other applications. Every link is built here from the stored
  * record; the page names only the lead and the channel.
  */
-import { ApiFailure } from "./apiClient";
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { LEAD_SESSION_MESSAGE, SESSION_MESSAGES } from "./ipc";
 import { writeFileAtomicSync } from "./platform/atomicFile";
@@ -15,6 +14,7 @@ import { isRouteService, routeUrl } from "./renderer/rules/outreach";
 import { countFound, extractContacts } from "./rules/contactExtraction";
 import { buildContactUrl, isContactChannel } from "./rules/contactLinks";
 import { buildDemoSite, demoFileName } from "./rules/demoSite";
+import { ApiFailure } from "./rules/failures";
 import { applyFound } from "./rules/foundContacts";
 import { type Lead, normalizeLead } from "./rules/leadRecord";
 import { isSafeExternalUrl } from "./rules/validators";

@@ -3,6 +3,7 @@
  * no match. Pure apart from the Photon source it builds around an injected HTTP client.
  */
 import { CIS_COUNTRIES, type PlaceRecord } from "@pintavo/contract";
+import { MessageFailure } from "./rules/failures";
 import { DEFAULT_OSM_SETTINGS, type HttpFetch, parseJson } from "./rules/osmRules";
 
 export const QUERY_MIN = 2;
@@ -182,7 +183,7 @@ export async function searchPlacesWithFallback(
     const items = dedupePlaces(Array.isArray(answer) ? answer : []).slice(0, ITEMS_MAX);
     return { items, source: items.length > 0 ? "photon" : "none" };
   } catch {
-    if (directoryFailed) throw new Error(PLACES_UNAVAILABLE_MESSAGE);
+    if (directoryFailed) throw new MessageFailure(PLACES_UNAVAILABLE_MESSAGE);
     return { items: [], source: "none" };
   }
 }

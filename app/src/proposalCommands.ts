@@ -4,10 +4,10 @@
  */
 
 import type { AiAccess } from "./aiConfig";
-import { ApiFailure } from "./apiClient";
 import type { RegisterCommand } from "./commandTypes";
 import type { LeadBase } from "./leadStore";
 import { buildAiPrompt } from "./renderer/rules/outreach";
+import { ApiFailure } from "./rules/failures";
 import type { Lead } from "./rules/leadRecord";
 import { LEAD_TEXT_LIMITS } from "./rules/leadRecord";
 import { buildProposal, PROPOSAL_SERVICE_MAX } from "./rules/proposal";

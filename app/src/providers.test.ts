@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { ApiFailure } from "./apiClient";
 import {
   buildProviderRequest,
   createProviderSearch,
@@ -7,6 +6,7 @@ import {
   normalizeProviderList,
   type ProviderDeps,
 } from "./providers";
+import { ApiFailure } from "./rules/failures";
 
 const KOLOMNA = { latitude: 55.0794, longitude: 38.7783, radius: 5000, limit: 80 };
 

@@ -17,6 +17,7 @@ import { PROVIDER_SEARCH_TIMEOUT_MS, type RouteCaller, SHORT_TIMEOUT_MS } from "
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { requirePlainSession, SESSION_MESSAGES } from "./ipc";
 import { categoryId, normalizeSearchParams } from "./rules/companySearch";
+import { CoreFailure } from "./rules/failures";
 import { type Lead, normalizeLead } from "./rules/leadRecord";
 import { PROVIDER_UNAVAILABLE_MESSAGE } from "./searchCommands";
 
@@ -41,15 +42,10 @@ const ATTRIBUTION_MAX = 120;
 const WARNINGS_MAX = 3;
 const WARNING_MAX = 300;
 
-export class ProviderError extends Error {
-  readonly code: string;
-  readonly status: number;
-
+export class ProviderError extends CoreFailure {
   constructor(code: string, status: number, message: string) {
-    super(message);
+    super(code, status, message);
     this.name = "ProviderError";
-    this.code = code;
-    this.status = status;
   }
 }
 

@@ -4,7 +4,7 @@
  * caches, the Nominatim slot and the Overpass cooldown live here in memory from start to exit;
  * signing out does not clear them.
  */
-import { ApiFailure } from "./apiClient";
+
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { requirePlainSession, SESSION_MESSAGES } from "./ipc";
 import { FALLBACK_LIMIT, searchCompanies as searchPhrases } from "./nominatimCompanies";
@@ -33,6 +33,7 @@ import {
   normalizeSearchParams,
   OSM_ATTRIBUTION,
 } from "./rules/companySearch";
+import { ApiFailure } from "./rules/failures";
 import { type Lead, normalizeLead } from "./rules/leadRecord";
 import {
   type BoundaryResult,

@@ -308,7 +308,11 @@ describe("the state store lifecycle", () => {
     });
     await store.loadStore();
     await store.persistSession("t1", "u1");
-    await expect(store.persistSession("t2", "u2")).rejects.toThrow("ENOSPC");
+    // The system's text and the file's path stay in the core.
+    await expect(store.persistSession("t2", "u2")).rejects.toMatchObject({
+      code: "enospc",
+      message: "Не удалось сохранить настройки приложения: на диске нет места.",
+    });
     expect(onDisk().userId).toBe("u1");
   });
 

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AccountRecord } from "@pintavo/contract";
-import { writeFailureReason, writeFileAtomicSync } from "./platform/atomicFile";
+import { writeFileAtomicSync } from "./platform/atomicFile";
+import { WriteFailure, writeFailureReason } from "./rules/failures";
 import { sameLocalService } from "./rules/serviceIdentity";
 import type { DecryptedSecret, SecretCodec, StoredRead } from "./secretContract";
 
@@ -173,7 +174,11 @@ export function createStateStore(options: StateStoreOptions): StateStore {
       ...(serviceInstanceId ? { serviceInstanceId } : {}),
       ...(leadOwnerUrl ? { leadOwnerUrl } : {}),
     };
-    writeFile(path, `${JSON.stringify(record, null, 2)}\n`);
+    try {
+      writeFile(path, `${JSON.stringify(record, null, 2)}\n`);
+    } catch (error) {
+      throw new WriteFailure("настройки приложения", error);
+    }
     writeWarning = "";
   }
 

@@ -3,10 +3,10 @@
  * without ever connecting to anything but a public address on port 80 or 443.
  */
 import { lookup } from "node:dns/promises";
-import { ApiFailure } from "./apiClient";
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { type PinnedHead, type PinnedTls, requestHead } from "./pinnedHttp";
 import type { WebsiteState } from "./renderer/rules/crm";
+import { ApiFailure } from "./rules/failures";
 import type { Lead } from "./rules/leadRecord";
 import {
   addressesRefusal,

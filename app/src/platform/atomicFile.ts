@@ -64,12 +64,3 @@ function fsyncFolder(folder: string): void {
     if (fd !== undefined) closeSync(fd);
   }
 }
-
-/** Why a write failed, in the words the user reads; never the path or the content. */
-export function writeFailureReason(error: unknown): string {
-  const code = error && typeof error === "object" && "code" in error ? String(error.code) : "";
-  if (code === "ENOSPC" || code === "EDQUOT") return "на диске нет места";
-  if (code === "EACCES" || code === "EPERM") return "нет доступа к папке данных";
-  if (code === "EROFS") return "диск доступен только для чтения";
-  return "ошибка файловой системы";
-}

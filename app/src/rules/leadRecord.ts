@@ -1,5 +1,6 @@
 import type { LeadStatusId, StopReasonId, WebsiteState } from "../renderer/rules/crm";
 import { isStatus, isStopReason, isWebsiteState, normalizeTags, normalizeTime } from "../renderer/rules/crm";
+import { CoreFailure } from "./failures";
 
 export { STATUSES, STOP_REASONS, TAG_LENGTH_MAX, TAGS_MAX, WEBSITE_STATES } from "../renderer/rules/crm";
 
@@ -64,11 +65,9 @@ export type Lead = {
 export const INVALID_LEAD_MESSAGE = "Некорректная карточка компании.";
 export const MISSING_NAME_MESSAGE = "Укажите название компании.";
 
-export class LeadInputError extends Error {
-  readonly code = "invalid_lead";
-  readonly status = 400;
+export class LeadInputError extends CoreFailure {
   constructor(message: string) {
-    super(message);
+    super("invalid_lead", 400, message);
     this.name = "LeadInputError";
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MessageFailure } from "./failures";
 import {
   API_URL_MESSAGES,
   cleanText,
@@ -41,16 +42,15 @@ describe("normalizeApiBaseUrl", () => {
     ["http://localhost.evil.example", API_URL_MESSAGES.notHttps],
     ["http://127.0.0.2", API_URL_MESSAGES.notHttps],
     ["ftp://api.example.com", API_URL_MESSAGES.notHttps],
-  ])("%j is refused with its message and no code", (input, message) => {
+  ])("%j is refused with its message and no code of its own", (input, message) => {
     let caught: unknown;
     try {
       normalizeApiBaseUrl(input);
     } catch (error) {
       caught = error;
     }
-    expect(caught).toBeInstanceOf(Error);
-    expect((caught as Error).message).toBe(message);
-    expect((caught as { code?: unknown }).code).toBeUndefined();
+    expect(caught).toBeInstanceOf(MessageFailure);
+    expect(caught).toMatchObject({ code: "desktop_error", message });
   });
 });
 

@@ -2,6 +2,7 @@
  * Validators and normalisers for values that come from the page before they reach the service
  * or the disk. Pure: no input or output.
  */
+import { MessageFailure } from "./failures";
 
 const API_URL_MAX = 500;
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
@@ -19,12 +20,12 @@ export const API_URL_MESSAGES = {
  */
 export function normalizeApiBaseUrl(value: unknown): string {
   const text = typeof value === "string" ? value.trim() : "";
-  if (!text || text.length > API_URL_MAX) throw new Error(API_URL_MESSAGES.missing);
+  if (!text || text.length > API_URL_MAX) throw new MessageFailure(API_URL_MESSAGES.missing);
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(API_URL_MESSAGES.invalid);
+    throw new MessageFailure(API_URL_MESSAGES.invalid);
   }
   if (
     url.username ||
@@ -35,10 +36,10 @@ export function normalizeApiBaseUrl(value: unknown): string {
     text.includes("#") ||
     (url.pathname !== "/" && url.pathname !== "")
   ) {
-    throw new Error(API_URL_MESSAGES.notBase);
+    throw new MessageFailure(API_URL_MESSAGES.notBase);
   }
   const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
-  if (url.protocol !== "https:" && !loopbackHttp) throw new Error(API_URL_MESSAGES.notHttps);
+  if (url.protocol !== "https:" && !loopbackHttp) throw new MessageFailure(API_URL_MESSAGES.notHttps);
   return url.origin;
 }
 

@@ -4,6 +4,7 @@
  * the five named references and numeric ones, and a part that declares a document type is
  * refused. Pure.
  */
+import { CoreFailure } from "./failures";
 
 export const XLSX_INVALID_MESSAGE =
   "Файл не похож на таблицу Excel (.xlsx). Сохраните его заново или выгрузите в CSV.";
@@ -15,12 +16,10 @@ export const XLSX_ROWS_MAX = 5001;
 /** Columns A to BL; cells further right are ignored. */
 export const XLSX_COLUMNS_MAX = 64;
 
-export class XlsxError extends Error {
-  readonly code: string;
+export class XlsxError extends CoreFailure {
   constructor(code: "import_xlsx_invalid" | "import_xlsx_too_large", message: string) {
-    super(message);
+    super(code, 400, message);
     this.name = "XlsxError";
-    this.code = code;
   }
 }
 
