@@ -3,6 +3,7 @@
  * inflated and never run, and pulls contacts out of it.
  */
 import { type PinnedTls, requestCapped } from "./pinnedHttp";
+import { CoreFailure } from "./rules/failures";
 import { finalUrlText, type IpFamily, isRedirect, parseUrl, websiteUrlText } from "./rules/publicHost";
 import type { ResolvePublicHost } from "./websiteCheck";
 
@@ -23,12 +24,10 @@ export const SITE_MESSAGES = Object.freeze({
   notFound: "Сайт с таким адресом не найден.",
 });
 
-export class SiteError extends Error {
-  readonly code: string;
+export class SiteError extends CoreFailure {
   constructor(code: string, message: string) {
-    super(message);
+    super(code, 0, message);
     this.name = "SiteError";
-    this.code = code;
   }
 }
 

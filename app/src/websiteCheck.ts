@@ -6,7 +6,7 @@ import { lookup } from "node:dns/promises";
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { type PinnedHead, type PinnedTls, requestHead } from "./pinnedHttp";
 import type { WebsiteState } from "./renderer/rules/crm";
-import { ApiFailure } from "./rules/failures";
+import { ApiFailure, CoreFailure } from "./rules/failures";
 import type { Lead } from "./rules/leadRecord";
 import {
   addressesRefusal,
@@ -52,12 +52,10 @@ export const systemLookupAll: LookupAll = async (host) => {
 };
 
 /** A failure with a code, carried to the envelope as it stands. */
-export class WebsiteFailure extends Error {
-  readonly code: string;
+export class WebsiteFailure extends CoreFailure {
   constructor(code: string, message: string) {
-    super(message);
+    super(code, 0, message);
     this.name = "WebsiteFailure";
-    this.code = code;
   }
 }
 

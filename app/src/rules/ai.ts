@@ -2,6 +2,7 @@
  * The AI adapters' pure half: cleaning a configuration, building the one request each provider
  * speaks and reading its answer. No network, no files: the request goes out in `ai`.
  */
+import { CoreFailure } from "./failures";
 
 export const AI_PROVIDERS = Object.freeze(["openai-compatible", "anthropic", "gemini"] as const);
 export type AiProvider = (typeof AI_PROVIDERS)[number];
@@ -44,14 +45,10 @@ export const AI_MESSAGES = Object.freeze({
 });
 
 /** An AI failure: a code, an HTTP-like status kept in the core, and a message without secrets. */
-export class AiFailure extends Error {
-  readonly code: string;
-  readonly status: number;
+export class AiFailure extends CoreFailure {
   constructor(code: string, status: number, message: string) {
-    super(message);
+    super(code, status, message);
     this.name = "AiFailure";
-    this.code = code;
-    this.status = status;
   }
 }
 

@@ -1,5 +1,6 @@
 /** Profile links from a lead's stored Telegram, Instagram or MAX value. Pure. */
 import { LINK_HOSTS } from "../renderer/rules/linkHosts";
+import { CoreFailure } from "./failures";
 
 export const CONTACT_CHANNELS = Object.freeze(["telegram", "instagram", "max"] as const);
 export type ContactChannel = (typeof CONTACT_CHANNELS)[number];
@@ -17,12 +18,11 @@ export function isContactChannel(value: unknown): value is ContactChannel {
   return typeof value === "string" && (CONTACT_CHANNELS as readonly string[]).includes(value);
 }
 
-export class ContactLinkError extends Error {
-  readonly code: "contact_missing" | "invalid_contact";
+export class ContactLinkError extends CoreFailure {
+  declare readonly code: "contact_missing" | "invalid_contact";
   constructor(code: "contact_missing" | "invalid_contact", message: string) {
-    super(message);
+    super(code, 400, message);
     this.name = "ContactLinkError";
-    this.code = code;
   }
 }
 
