@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createApiClient, defaultApiBaseUrl } from "./apiClient";
+import { createApiClient, createServiceRequest, defaultApiBaseUrl } from "./apiClient";
 import { ApiFailure } from "./rules/failures";
 
 interface Seen {
@@ -99,18 +99,19 @@ describe("ApiFailure", () => {
   });
 });
 
-describe("apiRequest against a real server", () => {
+describe("the service client against a real server", () => {
   const client = () => createApiClient(() => base);
+  const send = () => createServiceRequest(() => base);
 
   it("answers parsed JSON, or an empty object for 204 and non-JSON bodies", async () => {
-    expect(await client().apiRequest("/ok")).toEqual({ value: 1 });
-    expect(await client().apiRequest("/nocontent")).toEqual({});
-    expect(await client().apiRequest("/text")).toEqual({});
+    expect(await send()("/ok")).toEqual({ value: 1 });
+    expect(await send()("/nocontent")).toEqual({});
+    expect(await send()("/text")).toEqual({});
   });
 
   it("sends JSON bodies, the bearer token and the accept header", async () => {
     seen.length = 0;
-    const answer = await client().apiRequest("/echo?x=1", {
+    const answer = await send()("/echo?x=1", {
       method: "POST",
       body: { a: "б" },
       token: "tok-1",
@@ -123,7 +124,7 @@ describe("apiRequest against a real server", () => {
     expect(request?.headers.accept).toBe("application/json");
 
     seen.length = 0;
-    await client().apiRequest("/ok");
+    await send()("/ok");
     expect(seen[0]?.method).toBe("GET");
     expect(seen[0]?.headers.authorization).toBeUndefined();
     expect(seen[0]?.headers["content-type"]).toBeUndefined();
@@ -135,19 +136,19 @@ describe("apiRequest against a real server", () => {
     ["/full409", "conflict", 409, "Уже занято."],
     ["/empty401", "api_error", 401, "Ошибка API (401)."],
   ])("%s fails as %s / %i", async (route, code, status, message) => {
-    const failure = await failureOf(client().apiRequest(route));
+    const failure = await failureOf(send()(route));
     expect([failure.code, failure.status, failure.message]).toEqual([code, status, message]);
   });
 
   it.each(["/moved", "/found"])("%s is a network failure and is never followed", async (route) => {
     seen.length = 0;
-    const failure = await failureOf(client().apiRequest(route));
+    const failure = await failureOf(send()(route));
     expect([failure.code, failure.status, failure.message]).toEqual(["network_error", 0, NETWORK]);
     expect(seen.map((s) => s.url)).toEqual([route]);
   });
 
   it.each(["/hang", "/slowbody"])("%s is abandoned at the time limit", async (route) => {
-    const failure = await failureOf(client().apiRequest(route, { timeoutMs: 150 }));
+    const failure = await failureOf(send()(route, { timeoutMs: 150 }));
     expect(failure.code).toBe("network_error");
   });
 
@@ -156,14 +157,14 @@ describe("apiRequest against a real server", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const failure = await failureOf(createApiClient(() => `http://127.0.0.1:${port}`).apiRequest("/ok"));
+    const failure = await failureOf(createServiceRequest(() => `http://127.0.0.1:${port}`)("/ok"));
     expect(failure.code).toBe("network_error");
   });
 
   it("without an address fails before any network activity", async () => {
     const spy = vi.spyOn(globalThis, "fetch");
     try {
-      const failure = await failureOf(createApiClient(() => "").apiRequest("/ok"));
+      const failure = await failureOf(createServiceRequest(() => "")("/ok"));
       expect([failure.code, failure.status, failure.message]).toEqual([
         "api_not_configured",
         0,
@@ -178,7 +179,7 @@ describe("apiRequest against a real server", () => {
 
   it("refuses a route that does not begin with a slash", async () => {
     seen.length = 0;
-    await failureOf(client().apiRequest("@127.0.0.1/ok"));
+    await failureOf(send()("@127.0.0.1/ok"));
     expect(seen).toEqual([]);
   });
 
@@ -198,6 +199,23 @@ describe("apiRequest against a real server", () => {
       ["GET", "/v1/me", "Bearer t-2"],
     ]);
     expect(JSON.parse(seen[0]?.body ?? "")).toEqual({ email: "a@b.c", password: "abcdefgh12" });
+  });
+
+  it("callRoute fills a route's identifiers and refuses one that could change the path", async () => {
+    seen.length = 0;
+    await failureOf(client().callRoute("GET /v1/admin/users/{id}", { token: "t", params: { id: "a1-b2" } }));
+    expect(seen.map((s) => s.url)).toEqual(["/v1/admin/users/a1-b2"]);
+    for (const id of ["..", "a/b", "a?x=1", "", "%2e%2e"]) {
+      const failure = await failureOf(
+        client().callRoute("PATCH /v1/admin/users/{id}/status", {
+          token: "t",
+          params: { id },
+          body: { status: "blocked" },
+        }),
+      );
+      expect([failure.code, failure.message]).toEqual(["invalid_input", "Некорректный идентификатор."]);
+    }
+    expect(seen).toHaveLength(1);
   });
 
   it("routeCaller encodes a query", async () => {

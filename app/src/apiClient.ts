@@ -1,4 +1,10 @@
-import type { ServiceRoutes } from "@pintavo/contract";
+import {
+  fillRoutePath,
+  type HasRouteParams,
+  type RouteParams,
+  type ServiceRoutes,
+  splitRouteKey,
+} from "@pintavo/contract";
 import { ApiFailure } from "./rules/failures";
 import { normalizeApiBaseUrl } from "./rules/validators";
 
@@ -35,10 +41,9 @@ export type RouteOptions<S extends RouteShape> = { timeoutMs?: number } & (S["bo
   (S["token"] extends true ? { token: string } : { token?: string }) &
   (S extends { query: infer Q } ? { query: Q } : { query?: undefined });
 
-/** A route key with `{id}` in its path needs the identifier, filled in by the client. */
-export type PathParams<K extends string> = K extends `${string}{id}${string}`
-  ? { params: { id: string } }
-  : { params?: undefined };
+/** The `{name}` parts of a route's path, filled by the client: no path is built by hand. */
+export type ParamsOption<K extends string> =
+  HasRouteParams<K> extends true ? { params: RouteParams<K> } : { params?: undefined };
 
 /**
  * Calls one route of a typed table, so a misspelt route or a wrong body fails to compile. The
@@ -46,11 +51,12 @@ export type PathParams<K extends string> = K extends `${string}{id}${string}`
  */
 export type RouteCaller<T> = <K extends keyof T & string>(
   route: K,
-  options: T[K] extends RouteShape ? RouteOptions<T[K]> & PathParams<K> : never,
+  options: T[K] extends RouteShape ? RouteOptions<T[K]> & ParamsOption<K> : never,
 ) => Promise<unknown>;
 
+export const INVALID_ROUTE_PARAM_MESSAGE = "Некорректный идентификатор.";
+
 export interface ApiClient {
-  apiRequest(route: string, options?: ApiRequestOptions): Promise<unknown>;
   probeHealth(): Promise<boolean>;
   callRoute: RouteCaller<ServiceRoutes>;
   /** The same typed call for another route table of the contract. */
@@ -78,14 +84,6 @@ function failureFromAnswer(status: number, body: unknown): ApiFailure {
   return new ApiFailure(code, status, message);
 }
 
-/** Each `{id}` becomes the encoded identifier, so no value can add a path segment or a query. */
-function fillPath(path: string, params: { id?: unknown } | undefined): string {
-  if (!path.includes("{id}")) return path;
-  const id = params?.id;
-  if (typeof id !== "string" || !id) throw new ApiFailure(DEFAULT_CODE, 0, DEFAULT_MESSAGE);
-  return path.replaceAll("{id}", encodeURIComponent(id));
-}
-
 function withQuery(path: string, query: Record<string, string | undefined> | undefined): string {
   if (!query) return path;
   const params = new URLSearchParams();
@@ -97,11 +95,13 @@ function withQuery(path: string, query: Record<string, string | undefined> | und
 }
 
 /**
- * The one road to the service. `getBaseUrl` is read when each request starts, so a change of
- * address applies to the next request. No retries, no cache, no cookies.
+ * The one road to the service, below the typed routes. `getBaseUrl` is read when each request
+ * starts, so a change of address applies to the next request. No retries, no cache, no cookies.
  */
-export function createApiClient(getBaseUrl: () => string): ApiClient {
-  async function apiRequest(route: string, options: ApiRequestOptions = {}): Promise<unknown> {
+export function createServiceRequest(
+  getBaseUrl: () => string,
+): (route: string, options?: ApiRequestOptions) => Promise<unknown> {
+  return async function apiRequest(route: string, options: ApiRequestOptions = {}): Promise<unknown> {
     const base = getBaseUrl();
     if (!base) throw new ApiFailure("api_not_configured", 0, NOT_CONFIGURED_MESSAGE);
     // A route is appended to the origin; one without a leading "/" could change the host.
@@ -137,32 +137,39 @@ export function createApiClient(getBaseUrl: () => string): ApiClient {
     const data = parseBody(text);
     if (status < 200 || status > 299) throw failureFromAnswer(status, data);
     return data ?? {};
-  }
+  };
+}
 
-  async function probeHealth(): Promise<boolean> {
-    try {
-      await apiRequest("/health", { timeoutMs: SHORT_TIMEOUT_MS });
-      return true;
-    } catch {
-      return false;
-    }
-  }
+/** The service client: every request goes by a route key of the contract. */
+export function createApiClient(getBaseUrl: () => string): ApiClient {
+  const apiRequest = createServiceRequest(getBaseUrl);
 
   function routeCaller<T>(): RouteCaller<T> {
-    return (route, options) => {
-      const space = route.indexOf(" ");
-      const method = route.slice(0, space) as HttpMethod;
-      const opts = options as RouteOptions<RouteShape> & { params?: { id?: unknown } };
-      return apiRequest(withQuery(fillPath(route.slice(space + 1), opts.params), opts.query), {
-        method,
+    return async (route, options) => {
+      const { method, path } = splitRouteKey(route);
+      const opts = options as RouteOptions<RouteShape> & { params?: Record<string, string> };
+      const filled = fillRoutePath(path, opts.params);
+      if (filled === null) throw new ApiFailure("invalid_input", 0, INVALID_ROUTE_PARAM_MESSAGE);
+      return apiRequest(withQuery(filled, opts.query), {
+        method: method as HttpMethod,
         body: opts.body,
         token: opts.token,
         timeoutMs: opts.timeoutMs,
       });
     };
   }
+  const callRoute = routeCaller<ServiceRoutes>();
 
-  return { apiRequest, probeHealth, callRoute: routeCaller<ServiceRoutes>(), routeCaller };
+  async function probeHealth(): Promise<boolean> {
+    try {
+      await callRoute("GET /health", { timeoutMs: SHORT_TIMEOUT_MS });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  return { probeHealth, callRoute, routeCaller };
 }
 
 export interface DefaultApiBaseUrlInput {

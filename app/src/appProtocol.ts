@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import { dirname, extname, relative, resolve, sep } from "node:path";
 import { readBodyCapped } from "./cappedBody";
 import { APP_ORIGIN, APP_VERSION, type AppRequest, type AppResponse } from "./rules/appOrigin";
+import { isHttpsOrLoopback } from "./rules/serviceAddress";
 import { PAGE_HEADERS } from "./rules/windowSecurity";
 
 export const MAX_TILE_ZOOM = 14;
@@ -19,7 +20,6 @@ export const LOCAL_TILE_BASE = `${APP_ORIGIN}/ofm/`;
 const TILE_FETCH_TIMEOUT_MS = 15_000;
 
 const APP_URL = new URL(APP_ORIGIN);
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -189,8 +189,7 @@ export function normalizeTilesBaseUrl(value: string | undefined): string {
   } catch {
     throw new Error("PINTAVO_TILES_URL is not a valid address");
   }
-  const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
-  if (url.protocol !== "https:" && !loopbackHttp) {
+  if (!isHttpsOrLoopback(url)) {
     throw new Error("PINTAVO_TILES_URL must use https (plain http only for localhost, 127.0.0.1 or [::1])");
   }
   if (url.username || url.password || url.search || url.hash) {

@@ -4,9 +4,10 @@
  */
 import { createHash } from "node:crypto";
 import type { ClaimItem, LeadRoutes } from "@pintavo/contract";
-import { ApiFailure, type RouteCaller } from "./apiClient";
+import type { RouteCaller } from "./apiClient";
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { claimIdentity, isClaimLeadId, MAX_CHECK_BATCH, MAX_CLAIM_BATCH } from "./renderer/rules/claimRules";
+import { ApiFailure } from "./rules/failures";
 import type { Lead } from "./rules/leadRecord";
 
 export { claimIdentity, MAX_CHECK_BATCH, MAX_CLAIM_BATCH };

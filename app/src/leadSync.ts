@@ -1,7 +1,8 @@
 import type { LeadRoutes, SyncAnswer, SyncChange } from "@pintavo/contract";
-import { ApiFailure, type RouteCaller } from "./apiClient";
+import type { RouteCaller } from "./apiClient";
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import type { LeadBase } from "./leadStore";
+import { ApiFailure } from "./rules/failures";
 import {
   applyPulled,
   applyResults,

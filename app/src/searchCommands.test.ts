@@ -26,7 +26,7 @@ interface Harness {
   fetchLog: { url: string; at: number }[];
   warnings: string[];
   leads: { sourceId: string }[];
-  directoryCalls: string[];
+  directoryCalls: { route: string; query: unknown; token: unknown }[];
   setToken(token: string): void;
   setDirectory(answer: (route: string) => Promise<unknown>): void;
 }
@@ -38,7 +38,7 @@ function harness(): Harness {
   const fetchLog: { url: string; at: number }[] = [];
   const warnings: string[] = [];
   const leads: { sourceId: string }[] = [];
-  const directoryCalls: string[] = [];
+  const directoryCalls: { route: string; query: unknown; token: unknown }[] = [];
   let directory: (route: string) => Promise<unknown> = async () => {
     throw new Error("offline");
   };
@@ -48,8 +48,8 @@ function harness(): Harness {
     return realFetch(url, request);
   };
   const deps: SearchCommandDeps = {
-    apiRequest: (route) => {
-      directoryCalls.push(route);
+    callRoute: (route, options) => {
+      directoryCalls.push({ route, query: options.query, token: options.token });
       return directory(route);
     },
     getToken: () => token,
@@ -108,7 +108,11 @@ describe("searchPlaces", () => {
     const answer = await h.call("searchPlaces", "  Нижний   Новгород ", "kz");
     expect(answer.data).toEqual({ items: items.slice(0, 12), source: "directory" });
     expect(h.directoryCalls).toEqual([
-      "/v1/places?q=%D0%9D%D0%B8%D0%B6%D0%BD%D0%B8%D0%B9%20%D0%9D%D0%BE%D0%B2%D0%B3%D0%BE%D1%80%D0%BE%D0%B4&limit=12&country=KZ",
+      {
+        route: "GET /v1/places",
+        query: { q: "Нижний Новгород", limit: "12", country: "KZ" },
+        token: "session-token",
+      },
     ]);
     expect(served("photon")).toHaveLength(0);
   });
@@ -116,7 +120,13 @@ describe("searchPlaces", () => {
   it("falls back to Photon when the directory fails, de-duplicating and dropping foreign and non-place features", async () => {
     const h = harness();
     const answer = await h.call("searchPlaces", "Коломна", "DE");
-    expect(h.directoryCalls).toEqual(["/v1/places?q=%D0%9A%D0%BE%D0%BB%D0%BE%D0%BC%D0%BD%D0%B0&limit=12"]);
+    expect(h.directoryCalls).toEqual([
+      {
+        route: "GET /v1/places",
+        query: { q: "Коломна", limit: "12", country: undefined },
+        token: "session-token",
+      },
+    ]);
     const data = answer.data as { items: Record<string, unknown>[]; source: string };
     expect(data.source).toBe("photon");
     expect(data.items.map((item) => [item.id, item.region, item.placeType])).toEqual([

@@ -5,6 +5,8 @@
  * signing out does not clear them.
  */
 
+import type { ServiceRoutes } from "@pintavo/contract";
+import type { RouteCaller } from "./apiClient";
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { requirePlainSession, SESSION_MESSAGES } from "./ipc";
 import { FALLBACK_LIMIT, searchCompanies as searchPhrases } from "./nominatimCompanies";
@@ -20,6 +22,7 @@ import {
 import {
   cleanQuery,
   createPhotonSearch,
+  ITEMS_MAX,
   normalizeCountry,
   type PlaceSearchResult,
   searchPlacesWithFallback,
@@ -60,11 +63,6 @@ export const NOMINATIM_DOWN_MESSAGE =
 export const PROVIDER_UNAVAILABLE_MESSAGE =
   "Поиск по каталогам пока недоступен. Выберите источник OpenStreetMap.";
 
-export type ServiceRequest = (
-  route: string,
-  options: { token?: string; timeoutMs?: number },
-) => Promise<unknown>;
-
 export interface CompanySearchAnswerOsm {
   items: Lead[];
   attribution: string;
@@ -73,8 +71,8 @@ export interface CompanySearchAnswerOsm {
 }
 
 export interface SearchCommandDeps {
-  /** The service client's request function (for the place directory). */
-  apiRequest: ServiceRequest;
+  /** The service client's typed routes (for the place directory). */
+  callRoute: RouteCaller<ServiceRoutes>;
   /** The session token, or empty text when signed out. */
   getToken: () => string;
   /** HTTP for Photon, Nominatim and Overpass: a time limit per request, no redirects. */
@@ -141,9 +139,9 @@ export function createSearchCore(deps: SearchCommandDeps) {
     const q = cleanQuery(typeof query === "string" ? query.trim().slice(0, 100) : "");
     return searchPlacesWithFallback(q, country, {
       directory: (cleaned, code) => {
-        const countryPart = code ? `&country=${code}` : "";
         const token = deps.getToken();
-        return deps.apiRequest(`/v1/places?q=${encodeURIComponent(cleaned)}&limit=12${countryPart}`, {
+        return deps.callRoute("GET /v1/places", {
+          query: { q: cleaned, limit: String(ITEMS_MAX), country: code || undefined },
           token: token || undefined,
         });
       },
@@ -316,7 +314,7 @@ export function searchCommandGroup(options: SearchGroupOptions): CommandGroup {
   const settings = readOsmSettings(options.env);
   return (register, core) => {
     registerSearchCommands(register, {
-      apiRequest: (route, request) => core.api.apiRequest(route, request),
+      callRoute: core.api.callRoute,
       getToken: core.session.token,
       fetch: createHttpFetch(),
       clock: core.clock,

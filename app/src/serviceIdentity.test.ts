@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ApiFailure } from "./apiClient";
 import { leadFileName } from "./leadStore";
+import { ApiFailure } from "./rules/failures";
 import { localInstanceId, ownerWithEarlierBase, type ServiceIdentityDeps } from "./serviceIdentity";
 import type { StateStore } from "./stateStore";
 
@@ -17,7 +17,8 @@ function deps(answers: (() => unknown)[], address = "http://127.0.0.1:8787"): Se
   let clock = 0;
   return {
     api: {
-      async apiRequest() {
+      async callRoute(route) {
+        expect(route).toBe("GET /health");
         const next = answers.shift();
         if (!next) throw new ApiFailure("network_error", 0, "");
         return next();

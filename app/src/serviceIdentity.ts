@@ -15,7 +15,7 @@ export const INSTANCE_WAIT_MS = 4000;
 const RETRY_MS = 100;
 
 export interface ServiceIdentityDeps {
-  api: Pick<ApiClient, "apiRequest">;
+  api: Pick<ApiClient, "callRoute">;
   apiBaseUrl: () => string;
   userDataDir: string;
   log: (line: string) => void;
@@ -34,7 +34,7 @@ export async function localInstanceId(deps: ServiceIdentityDeps, waitMs: number)
   for (;;) {
     const left = deadline - now();
     try {
-      return instanceIdOf(await deps.api.apiRequest("/health", { timeoutMs: Math.max(left, RETRY_MS) }));
+      return instanceIdOf(await deps.api.callRoute("GET /health", { timeoutMs: Math.max(left, RETRY_MS) }));
     } catch {
       if (deadline - now() <= RETRY_MS) return null;
       await sleep(RETRY_MS);

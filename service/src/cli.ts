@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { normalizeEmail } from "@pintavo/contract";
 import { recordAudit } from "./admin/audit";
-import { normalizeEmail } from "./auth/accountRules";
 import { findUserByEmail, insertUser } from "./auth/accounts";
 import { hashPassword } from "./auth/passwords";
 import { readSettings } from "./config";

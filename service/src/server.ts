@@ -5,6 +5,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { RouteKey } from "@pintavo/contract";
 import { authenticateToken, bearerToken } from "./auth/sessions";
 import type { Db } from "./db/types";
 import { readJsonBody } from "./http/body";
@@ -78,21 +79,16 @@ export function createRequestHandler(
     const body = BODY_METHODS.has(method) ? await readJsonBody(req) : undefined;
 
     let user: AuthUser | null = null;
-    if (entry.options.auth !== "none") {
+    if (entry.needsSession) {
       const token = bearerToken(req.headers.authorization);
       user = token ? await authenticateToken(options.db, token, clock.now()) : null;
-      if (entry.options.auth === "user" && !user) throw FRAMEWORK_ERRORS.unauthorized();
-      if (user && user.status !== "active") {
-        if (entry.options.auth === "user") throw FRAMEWORK_ERRORS.blocked();
-        user = null;
-      }
-      if (entry.options.roles && !(user && entry.options.roles.includes(user.role))) {
-        throw FRAMEWORK_ERRORS.forbidden();
-      }
+      if (!user) throw FRAMEWORK_ERRORS.unauthorized();
+      if (user.status !== "active") throw FRAMEWORK_ERRORS.blocked();
+      if (entry.roles && !entry.roles.includes(user.role)) throw FRAMEWORK_ERRORS.forbidden();
     }
-    const ctx: RequestContext = {
+    const ctx: RequestContext<RouteKey> = {
       ip: clientAddress(req, options.trustProxy ?? false),
-      params,
+      params: params as RequestContext<RouteKey>["params"],
       query: url.searchParams,
       headers: req.headers,
       body,

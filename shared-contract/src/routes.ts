@@ -113,6 +113,11 @@ export interface CodeSentAnswer {
 
 export interface ServiceRoutes extends LeadRoutes, StaffRoutes {
   "GET /health": { token: false; body: undefined; answer: { ok: true; instanceId: string } };
+  /**
+   * Called by Telegram with one update for the support bot, never by the app; served in webhook
+   * mode only, and the agreed secret header decides, not a session.
+   */
+  "POST /v1/telegram/webhook": { token: false; body: unknown; answer: { ok: true } };
   "POST /v1/auth/register": {
     token: false;
     body: {

@@ -3,6 +3,7 @@
  * speaks and reading its answer. No network, no files: the request goes out in `ai`.
  */
 import { CoreFailure } from "./failures";
+import { LOOPBACK_HOSTS } from "./serviceAddress";
 
 export const AI_PROVIDERS = Object.freeze(["openai-compatible", "anthropic", "gemini"] as const);
 export type AiProvider = (typeof AI_PROVIDERS)[number];
@@ -21,7 +22,6 @@ export const AI_SYSTEM_PROMPT =
 const MODEL_MAX = 120;
 const BASE_URL_MAX = 500;
 const API_KEY_MAX = 1000;
-const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "::1"]);
 
 export interface AiConfig {
   provider: AiProvider;
@@ -70,7 +70,9 @@ export function aiProvider(value: unknown): AiProvider {
 
 export function isLocalAiHost(host: unknown): boolean {
   if (typeof host !== "string") return false;
-  return LOCAL_HOSTS.has(host.toLowerCase().replace(/^\[(.*)\]$/, "$1"));
+  const name = host.toLowerCase();
+  // A URL's hostname keeps the brackets of an IPv6 address; a bare host may come without them.
+  return LOOPBACK_HOSTS.has(name) || LOOPBACK_HOSTS.has(`[${name}]`);
 }
 
 function cleanBaseUrl(value: unknown): string {

@@ -12,6 +12,7 @@ import {
   ringsFromWays,
   simplifyGeometry,
 } from "../renderer/rules/geo";
+import { isHttpsOrLoopback } from "./serviceAddress";
 
 export const SIMPLIFY_TOLERANCE = 0.0002;
 export const NAMES_MAX = 8;
@@ -33,8 +34,6 @@ export interface OsmSettings {
   overpassUrl: string;
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
 function serviceBase(name: string, value: string | undefined, fallback: string): string {
   const text = (value ?? "").trim();
   if (!text) return fallback;
@@ -44,9 +43,7 @@ function serviceBase(name: string, value: string | undefined, fallback: string):
   } catch {
     throw new Error(`${name} is not a valid address`);
   }
-  const secure = url.protocol === "https:";
-  const loopback = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
-  if (!secure && !loopback) throw new Error(`${name} must be https (plain http only on a loopback host)`);
+  if (!isHttpsOrLoopback(url)) throw new Error(`${name} must be https (plain http only on a loopback host)`);
   if (url.username || url.password || url.search || url.hash) {
     throw new Error(`${name} must not carry credentials, a query or a fragment`);
   }

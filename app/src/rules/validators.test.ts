@@ -69,6 +69,11 @@ describe("validators", () => {
     ["a@b@c.d", false],
     ["a b@c.d", false],
     ["a@b.c\u00a0x", false],
+    // Control characters and lone surrogates: the service refuses them, so the app does too.
+    ["a\u0000@b.c", false],
+    ["a@b.c\u0007", false],
+    ["a\u0085@b.c", false],
+    ["a\ud800@b.c", false],
     [null, false],
   ])("validateEmail(%j) = %s", (value, expected) => {
     expect(validateEmail(value)).toBe(expected);
@@ -82,6 +87,7 @@ describe("validators", () => {
     [`a1${"x".repeat(198)}`, true],
     [`a1${"x".repeat(199)}`, false],
     ["  abcdef1  ", true],
+    ["abcdefgh1\ud800", false],
     [1234567890, false],
   ])("validatePassword(%j) = %s", (value, expected) => {
     expect(validatePassword(value)).toBe(expected);
@@ -93,6 +99,7 @@ describe("validators", () => {
     ["12345", false],
     ["abcd-efgh-ijkl-mnop", true],
     ["x".repeat(21), false],
+    ["123456\u0000", false],
     [123456, false],
   ])("validateMfaCode(%j) = %s", (value, expected) => {
     expect(validateMfaCode(value)).toBe(expected);

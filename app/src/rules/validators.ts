@@ -2,10 +2,16 @@
  * Validators and normalisers for values that come from the page before they reach the service
  * or the disk. Pure: no input or output.
  */
+import {
+  isValidPassword,
+  normalizeEmail,
+  normalizeMfaCode,
+  normalizeVerificationCode,
+} from "@pintavo/contract";
 import { MessageFailure } from "./failures";
+import { isHttpsOrLoopback } from "./serviceAddress";
 
 const API_URL_MAX = 500;
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 export const API_URL_MESSAGES = {
   missing: "Укажите адрес API.",
@@ -38,35 +44,26 @@ export function normalizeApiBaseUrl(value: unknown): string {
   ) {
     throw new MessageFailure(API_URL_MESSAGES.notBase);
   }
-  const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
-  if (url.protocol !== "https:" && !loopbackHttp) throw new MessageFailure(API_URL_MESSAGES.notHttps);
+  if (!isHttpsOrLoopback(url)) throw new MessageFailure(API_URL_MESSAGES.notHttps);
   return url.origin;
 }
 
+/** The shared account rules, so the app refuses exactly what the service would. */
 export function validateEmail(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  const text = value.trim();
-  if (text.length > 254 || /\s/.test(text)) return false;
-  const at = text.indexOf("@");
-  if (at < 1 || text.indexOf("@", at + 1) !== -1) return false;
-  return /^.+\..+$/.test(text.slice(at + 1));
+  return normalizeEmail(value) !== null;
 }
 
 export function validatePassword(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  if (value.length < 10 || value.length > 200) return false;
-  return /\p{L}/u.test(value) && /[0-9]/.test(value);
+  return isValidPassword(value);
 }
 
 /** Six digits from an authenticator app or a longer backup code. */
 export function validateMfaCode(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  const length = value.trim().length;
-  return length >= 6 && length <= 20;
+  return normalizeMfaCode(value) !== null;
 }
 
 export function validateVerificationCode(value: unknown): boolean {
-  return typeof value === "string" && /^[0-9]{6}$/.test(value.trim());
+  return normalizeVerificationCode(value) !== null;
 }
 
 /** Only https addresses without credentials may leave for the default browser. */

@@ -1,11 +1,11 @@
 import {
   type AuditItem,
   EMAIL_QUERY_MESSAGE,
+  normalizeEmail,
   type PageAnswer,
   type ServiceAccount,
   type TicketItem,
 } from "@pintavo/contract";
-import { normalizeEmail } from "../auth/accountRules";
 import { accountRecord, findUserById, USER_COLUMNS, type UserRow } from "../auth/accounts";
 import { HttpError, type Router, type ServiceDeps, type StaffRole } from "../http/types";
 import { oneOf, parseBody, queryInt, text, uuidParam } from "../http/validate";
@@ -40,7 +40,7 @@ export const adminRoutes =
 function registerAdminRoutes(router: Router, deps: ServiceDeps, support: SupportChannel): void {
   const { db, clock } = deps;
 
-  router.add("GET", "/v1/admin/users", { auth: "user", roles: STAFF }, async (ctx) => {
+  router.serveStaff("GET /v1/admin/users", STAFF, async (ctx) => {
     const { limit, offset } = paging(ctx.query);
     const raw = (ctx.query.get("q") ?? "").trim();
     let email: string | null = null;
@@ -69,13 +69,13 @@ function registerAdminRoutes(router: Router, deps: ServiceDeps, support: Support
     return { body: answer };
   });
 
-  router.add("GET", "/v1/admin/users/:id", { auth: "user", roles: STAFF }, async (ctx) => {
+  router.serveStaff("GET /v1/admin/users/{id}", STAFF, async (ctx) => {
     const user = await findUserById(db, uuidParam(ctx.params, "id", "пользователь"));
     if (!user) throw new HttpError(404, "user_not_found", "Пользователь не найден.");
     return { body: { user: accountRecord(user) } };
   });
 
-  router.add("PATCH", "/v1/admin/users/:id/status", { auth: "user", roles: OWNER }, async (ctx) => {
+  router.serveStaff("PATCH /v1/admin/users/{id}/status", OWNER, async (ctx) => {
     const id = uuidParam(ctx.params, "id", "пользователь");
     const { status } = parseBody(ctx.body, {
       status: oneOf(["active", "blocked"] as const, "Недопустимое значение: статус."),
@@ -116,19 +116,19 @@ function registerAdminRoutes(router: Router, deps: ServiceDeps, support: Support
     return { body: { user: updated ? accountRecord(updated) : accountRecord(user) } };
   });
 
-  router.add("GET", "/v1/admin/audit", { auth: "user", roles: STAFF }, async (ctx) => {
+  router.serveStaff("GET /v1/admin/audit", STAFF, async (ctx) => {
     const { limit, offset } = paging(ctx.query);
     const answer: PageAnswer<AuditItem> = { ...(await listAudit(db, limit, offset)), limit, offset };
     return { body: answer };
   });
 
-  router.add("GET", "/v1/admin/telegram/tickets", { auth: "user", roles: STAFF }, async (ctx) => {
+  router.serveStaff("GET /v1/admin/telegram/tickets", STAFF, async (ctx) => {
     const { limit, offset } = paging(ctx.query);
     const answer: PageAnswer<TicketItem> = { ...(await listTickets(db, limit, offset)), limit, offset };
     return { body: answer };
   });
 
-  router.add("POST", "/v1/admin/telegram/tickets/:id/reply", { auth: "user", roles: STAFF }, async (ctx) => {
+  router.serveStaff("POST /v1/admin/telegram/tickets/{id}/reply", STAFF, async (ctx) => {
     const id = uuidParam(ctx.params, "id", "обращение");
     const { message } = parseBody(ctx.body, {
       message: text({ min: REPLY_MIN, max: REPLY_MAX, message: "Ответ: от 2 до 3500 символов." }),

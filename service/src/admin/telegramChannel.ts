@@ -148,7 +148,7 @@ export const WEBHOOK_SECRET_HEADER = "x-telegram-bot-api-secret-token";
 /** The webhook Telegram calls with one update; only a request with the agreed secret header counts. */
 export function telegramWebhookRoutes(secret: string) {
   return (router: Router, deps: { db: Db; clock: { now(): number } }): void => {
-    router.add("POST", "/v1/telegram/webhook", { auth: "none" }, async (ctx) => {
+    router.serve("POST /v1/telegram/webhook", async (ctx) => {
       const given = ctx.headers[WEBHOOK_SECRET_HEADER];
       if (!webhookSecretMatches(secret, typeof given === "string" ? given : undefined)) {
         throw FRAMEWORK_ERRORS.forbidden();

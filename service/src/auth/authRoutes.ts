@@ -1,9 +1,14 @@
 import { randomInt } from "node:crypto";
+import {
+  isValidPassword,
+  normalizeEmail,
+  normalizeMfaCode,
+  normalizeVerificationCode,
+} from "@pintavo/contract";
 import { recordAudit } from "../admin/audit";
 import { isUniqueViolation } from "../db/errors";
 import { type AuthUser, HttpError, type RequestContext, type Router, type ServiceDeps } from "../http/types";
 import { invalidField, parseBody } from "../http/validate";
-import { isValidPassword, normalizeEmail, normalizeMfaCode, normalizeVerificationCode } from "./accountRules";
 import { accountRecord, findUserByEmail, findUserById, insertUser, type UserRow } from "./accounts";
 import { serviceInstanceId } from "./instance";
 import { type Mailer, mailsCodes } from "./mail";
@@ -216,7 +221,7 @@ export function createAuthRoutes(config: AuthConfig) {
     }
 
     let instanceId: Promise<string> | null = null;
-    router.add("GET", "/health", { auth: "none" }, async () => {
+    router.serve("GET /health", async () => {
       // The id never changes once made, so one read serves every later answer; a failed read is retried.
       instanceId ??= serviceInstanceId(db).catch((error: unknown) => {
         instanceId = null;
@@ -225,7 +230,7 @@ export function createAuthRoutes(config: AuthConfig) {
       return { body: { ok: true, instanceId: await instanceId } };
     });
 
-    router.add("POST", "/v1/auth/register", { auth: "none" }, async (ctx) => {
+    router.serve("POST /v1/auth/register", async (ctx) => {
       const { email, password } = credentialsFrom(ctx.body, ERRORS.credentialsForm);
       if (member(ctx.body, "acceptOffer") !== true || member(ctx.body, "acceptPersonalData") !== true) {
         throw ERRORS.consent();
@@ -297,7 +302,7 @@ export function createAuthRoutes(config: AuthConfig) {
       });
     }
 
-    router.add("POST", "/v1/auth/verify", { auth: "none" }, async (ctx) => {
+    router.serve("POST /v1/auth/verify", async (ctx) => {
       const email = normalizeEmail(member(ctx.body, "email"));
       const code = normalizeVerificationCode(member(ctx.body, "code"));
       if (!email || !code) throw ERRORS.verifyForm();
@@ -332,7 +337,7 @@ export function createAuthRoutes(config: AuthConfig) {
       return { body: await signIn(user, "email_code") };
     });
 
-    router.add("POST", "/v1/auth/login", { auth: "none" }, async (ctx) => {
+    router.serve("POST /v1/auth/login", async (ctx) => {
       const { email, password } = credentialsFrom(ctx.body, ERRORS.credentialsForm);
       await limit("login", ctx, email);
       const user = await checkPassword(email, password, ctx.ip);
@@ -341,7 +346,7 @@ export function createAuthRoutes(config: AuthConfig) {
       return { body: await signIn(user, "password") };
     });
 
-    router.add("POST", "/v1/auth/login/2fa", { auth: "none" }, async (ctx) => {
+    router.serve("POST /v1/auth/login/2fa", async (ctx) => {
       const { email, password } = credentialsFrom(ctx.body, ERRORS.mfaForm);
       const code = normalizeMfaCode(member(ctx.body, "code"));
       if (!code) throw ERRORS.mfaForm();
@@ -353,19 +358,19 @@ export function createAuthRoutes(config: AuthConfig) {
       return { body: await signIn(user, method) };
     });
 
-    router.add("POST", "/v1/auth/logout", { auth: "user" }, async (ctx) => {
+    router.serve("POST /v1/auth/logout", async (ctx) => {
       await revokeSession(db, requireUser(ctx).sessionId, clock.now());
       return { body: { ok: true } };
     });
 
-    router.add("GET", "/v1/me", { auth: "user" }, async (ctx) => {
+    router.serve("GET /v1/me", async (ctx) => {
       const user = await findUserById(db, requireUser(ctx).id);
       if (!user)
         throw new HttpError(401, "unauthorized", "Сессия недействительна или истекла. Войдите снова.");
       return { body: accountRecord(user) };
     });
 
-    router.add("POST", "/v1/auth/2fa/setup", { auth: "user" }, async (ctx) => {
+    router.serve("POST /v1/auth/2fa/setup", async (ctx) => {
       const current = requireUser(ctx);
       await limit("twoFactor", ctx, current.email);
       const user = await findUserById(db, current.id);
@@ -379,7 +384,7 @@ export function createAuthRoutes(config: AuthConfig) {
       return { body: { secret, otpauthUrl: totpUri(secret, user.email) } };
     });
 
-    router.add("POST", "/v1/auth/2fa/enable", { auth: "user" }, async (ctx) => {
+    router.serve("POST /v1/auth/2fa/enable", async (ctx) => {
       const current = requireUser(ctx);
       const { code } = parseBody(ctx.body, {
         code: (value: unknown) => {
@@ -414,7 +419,7 @@ export function createAuthRoutes(config: AuthConfig) {
       return { body: { enabled: true, backupCodes } };
     });
 
-    router.add("POST", "/v1/auth/2fa/disable", { auth: "user" }, async (ctx) => {
+    router.serve("POST /v1/auth/2fa/disable", async (ctx) => {
       const current = requireUser(ctx);
       const password = member(ctx.body, "password");
       const code = normalizeMfaCode(member(ctx.body, "code"));

@@ -129,19 +129,19 @@ export function claimRoutes(router: Router, deps: ServiceDeps): void {
     if (!id) throw new HttpError(401, "unauthorized", "Войдите в аккаунт, чтобы бронировать компании.");
     return id;
   };
-  router.add("POST", "/v1/claims/check", { auth: "user" }, async (ctx) => {
+  router.serve("POST /v1/claims/check", async (ctx) => {
     const keys = parseClaimKeys(ctx.body, MAX_CHECK_BATCH);
     return { body: { items: await checkClaims(deps.db, user(ctx.user?.id), keys, deps.clock.now()) } };
   });
-  router.add("POST", "/v1/claims", { auth: "user" }, async (ctx) => {
+  router.serve("POST /v1/claims", async (ctx) => {
     const keys = parseClaimKeys(ctx.body, MAX_CLAIM_BATCH);
     return { body: await claimKeys(deps.db, user(ctx.user?.id), keys, deps.clock.now()) };
   });
-  router.add("POST", "/v1/claims/release", { auth: "user" }, async (ctx) => {
+  router.serve("POST /v1/claims/release", async (ctx) => {
     const keys = parseClaimKeys(ctx.body, MAX_CLAIM_BATCH);
     return { body: await releaseClaims(deps.db, user(ctx.user?.id), keys, deps.clock.now()) };
   });
-  router.add("GET", "/v1/claims/summary", { auth: "user" }, async (ctx) => {
+  router.serve("GET /v1/claims/summary", async (ctx) => {
     return { body: await claimSummary(deps.db, user(ctx.user?.id), deps.clock.now()) };
   });
 }

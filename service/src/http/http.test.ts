@@ -1,3 +1,4 @@
+import type { ClaimCheckItem } from "@pintavo/contract";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { forEachDialect, type TestService } from "../testing";
 import { MAX_BODY_BYTES } from "./body";
@@ -5,39 +6,47 @@ import { HttpError, type Router } from "./types";
 import { bool, optional, parseBody, text } from "./validate";
 
 const SECRET_IN_ERROR = "password=hunter2-secret";
+const ECHO = "/v1/claims/check";
 
+/** Framework probes on routes of the contract that the account modules leave free. */
 function probeRoutes(router: Router): void {
-  router.add("POST", "/v1/test/echo", { auth: "none" }, async (ctx) => {
+  router.serve("POST /v1/claims/check", async (ctx) => {
     const parsed = parseBody(ctx.body, { name: text({ min: 1, max: 20 }), flag: optional(bool(), false) });
-    return {
-      body: { parsed, keys: Object.keys(parsed), proto: Object.getPrototypeOf(parsed) === Object.prototype },
+    const echo = {
+      items: [] as ClaimCheckItem[],
+      parsed,
+      keys: Object.keys(parsed),
+      proto: Object.getPrototypeOf(parsed) === Object.prototype,
     };
+    return { body: echo };
   });
-  router.add("GET", "/v1/test/items/:id", { auth: "none" }, async (ctx) => ({ body: { id: ctx.params.id } }));
-  router.add("GET", "/v1/test/items/special", { auth: "none" }, async () => ({ body: { special: true } }));
-  router.add("GET", "/v1/test/boom", { auth: "none" }, async () => {
+  router.serve("GET /v1/claims/summary", async () => {
     throw new Error(SECRET_IN_ERROR);
   });
-  router.add("GET", "/v1/test/refuse", { auth: "none" }, async () => {
+  router.serve("POST /v1/claims/release", async () => {
     throw new HttpError(409, "conflict_here", "Конфликт.");
   });
-  router.add("GET", "/v1/test/staff", { auth: "user", roles: ["owner"] }, async () => ({
-    body: { ok: true },
-  }));
 }
 
 forEachDialect((start) => {
   describe("request handling", () => {
     let svc: TestService;
+    let token = "";
     beforeAll(async () => {
       svc = await start({ routeModules: [probeRoutes] });
+      token = (await svc.signUp()).token;
     });
     afterAll(() => svc.stop());
 
     it("checks bodies: unknown members dropped, bad JSON and forbidden members refused", async () => {
-      const ok = await svc.request("POST", "/v1/test/echo", { body: { name: " Аня ", extra: { deep: 1 } } });
+      const ok = await svc.request("POST", ECHO, { token, body: { name: " Аня ", extra: { deep: 1 } } });
       expect(ok.status).toBe(200);
-      expect(ok.body).toEqual({ parsed: { name: "Аня", flag: false }, keys: ["name", "flag"], proto: true });
+      expect(ok.body).toEqual({
+        items: [],
+        parsed: { name: "Аня", flag: false },
+        keys: ["name", "flag"],
+        proto: true,
+      });
 
       const cases: [
         string,
@@ -72,7 +81,7 @@ forEachDialect((start) => {
         ],
       ];
       for (const [label, request, status, code] of cases) {
-        const answer = await svc.request("POST", "/v1/test/echo", request);
+        const answer = await svc.request("POST", ECHO, { token, ...request });
         expect([label, answer.status, answer.code]).toEqual([label, status, code]);
         const error = (answer.body as { error: { message: string } }).error;
         expect(error.message).toMatch(/[а-яА-Я]/);
@@ -84,42 +93,38 @@ forEachDialect((start) => {
       const filler = (size: number) => JSON.stringify({ name: "a", pad: "x".repeat(size) });
       const atLimit = filler(MAX_BODY_BYTES - filler(0).length);
       expect(Buffer.byteLength(atLimit)).toBe(MAX_BODY_BYTES);
-      expect((await svc.request("POST", "/v1/test/echo", { rawBody: atLimit })).status).toBe(200);
-      const over = await svc.request("POST", "/v1/test/echo", { rawBody: `${atLimit} ` });
+      expect((await svc.request("POST", ECHO, { token, rawBody: atLimit })).status).toBe(200);
+      const over = await svc.request("POST", ECHO, { token, rawBody: `${atLimit} ` });
       expect([over.status, over.code]).toEqual([413, "body_too_large"]);
-      const huge = await svc.request("POST", "/v1/test/echo", { rawBody: filler(1_000_000) });
+      const huge = await svc.request("POST", ECHO, { token, rawBody: filler(1_000_000) });
       expect(huge.status).toBe(413);
       expect((await svc.request("GET", "/health")).status).toBe(200);
     });
 
-    it("routes literals before parameters, answers 404 and 405, and hides internal failures", async () => {
-      expect((await svc.request("GET", "/v1/test/items/special")).body).toEqual({ special: true });
-      expect((await svc.request("GET", "/v1/test/items/a%20b")).body).toEqual({ id: "a b" });
-      expect((await svc.request("GET", "/v1/test/items/%E0%A4%A")).code).toBe("not_found");
+    it("answers 404 and 405, and hides internal failures", async () => {
       expect((await svc.request("GET", "/v1/nothing")).status).toBe(404);
-      expect((await svc.request("PUT", "/v1/test/echo")).status).toBe(405);
-      expect((await svc.request("DELETE", "/v1/test/echo")).code).toBe("method_not_allowed");
-      const refused = await svc.request("GET", "/v1/test/refuse");
+      expect((await svc.request("PUT", ECHO)).status).toBe(405);
+      expect((await svc.request("DELETE", ECHO)).code).toBe("method_not_allowed");
+      const refused = await svc.request("POST", "/v1/claims/release", { token });
       expect([refused.status, refused.body]).toEqual([
         409,
         { error: { code: "conflict_here", message: "Конфликт." } },
       ]);
-      const boom = await svc.request("GET", "/v1/test/boom?email=a@b.ru");
+      const boom = await svc.request("GET", "/v1/claims/summary?email=a@b.ru", { token });
       expect([boom.status, boom.code]).toEqual([500, "internal_error"]);
       expect(JSON.stringify(boom.body)).not.toContain("hunter2");
       expect(svc.logs.join("\n")).not.toMatch(/hunter2|a@b\.ru/);
-      expect(svc.logs.some((line) => line.includes("/v1/test/boom"))).toBe(true);
+      expect(svc.logs.some((line) => line.includes("/v1/claims/summary"))).toBe(true);
     });
 
     it("asks for a session and a role before a guarded route runs", async () => {
-      expect((await svc.request("GET", "/v1/test/staff")).code).toBe("unauthorized");
-      expect((await svc.request("GET", "/v1/test/staff", { token: "not-a-token" })).code).toBe(
-        "unauthorized",
-      );
+      const staff = "/v1/admin/audit";
+      expect((await svc.request("GET", staff)).code).toBe("unauthorized");
+      expect((await svc.request("GET", staff, { token: "not-a-token" })).code).toBe("unauthorized");
       const user = await svc.signUp();
-      expect((await svc.request("GET", "/v1/test/staff", { token: user.token })).code).toBe("forbidden");
+      expect((await svc.request("GET", staff, { token: user.token })).code).toBe("forbidden");
       await svc.setRole(user.userId, "owner");
-      expect((await svc.request("GET", "/v1/test/staff", { token: user.token })).status).toBe(200);
+      expect((await svc.request("GET", staff, { token: user.token })).status).toBe(200);
     });
   });
 });

@@ -1,12 +1,19 @@
-import type { RouteHandler, RouteOptions, Router } from "./types";
+import { ROUTE_SESSIONS, type RouteKey, splitRouteKey } from "@pintavo/contract";
+import type { RequestContext, RouteHandler, RouteResult, Router, SessionRouteKey, UserRole } from "./types";
 
 export type HttpMethod = "GET" | "POST" | "PATCH" | "DELETE";
 
-interface RouteEntry {
+const METHODS = new Set<string>(["GET", "POST", "PATCH", "DELETE"]);
+
+export interface RouteEntry {
+  key: RouteKey;
   method: HttpMethod;
+  /** Literal segments, and `{name}` for a parameter. */
   segments: string[];
-  options: RouteOptions;
-  handler: RouteHandler;
+  /** From the contract: a valid session is required (401 otherwise). */
+  needsSession: boolean;
+  roles?: readonly UserRole[];
+  handler: (ctx: RequestContext<RouteKey>) => Promise<RouteResult>;
 }
 
 export type RouteMatch =
@@ -18,6 +25,10 @@ function splitPath(path: string): string[] {
   return path.split("/").filter((segment) => segment.length > 0);
 }
 
+function parameterName(segment: string): string | null {
+  return segment.startsWith("{") && segment.endsWith("}") ? segment.slice(1, -1) : null;
+}
+
 function matchSegments(pattern: readonly string[], path: readonly string[]): Record<string, string> | null {
   if (pattern.length !== path.length) return null;
   // A prototype-free object: a parameter named like an Object member cannot shadow anything.
@@ -25,14 +36,15 @@ function matchSegments(pattern: readonly string[], path: readonly string[]): Rec
   for (let i = 0; i < pattern.length; i += 1) {
     const expected = pattern[i] as string;
     const actual = path[i] as string;
-    if (expected.startsWith(":")) {
+    const name = parameterName(expected);
+    if (name) {
       let value: string;
       try {
         value = decodeURIComponent(actual);
       } catch {
         return null;
       }
-      params[expected.slice(1)] = value;
+      params[name] = value;
     } else if (expected !== actual) {
       return null;
     }
@@ -43,13 +55,36 @@ function matchSegments(pattern: readonly string[], path: readonly string[]): Rec
 export class ServiceRouter implements Router {
   private readonly entries: RouteEntry[] = [];
 
-  add(method: HttpMethod, pattern: string, options: RouteOptions, handler: RouteHandler): void {
-    const segments = splitPath(pattern);
-    const clash = this.entries.find(
-      (entry) => entry.method === method && entry.segments.join("/") === segments.join("/"),
-    );
-    if (clash) throw new Error(`Route ${method} ${pattern} is registered twice`);
-    this.entries.push({ method, segments, options, handler });
+  serve<K extends RouteKey>(key: K, handler: RouteHandler<K>): void {
+    this.register(key, handler, undefined);
+  }
+
+  serveStaff<K extends SessionRouteKey>(key: K, roles: readonly UserRole[], handler: RouteHandler<K>): void {
+    this.register(key, handler, roles);
+  }
+
+  private register<K extends RouteKey>(
+    key: K,
+    handler: RouteHandler<K>,
+    roles: readonly UserRole[] | undefined,
+  ): void {
+    const { method, path } = splitRouteKey(key);
+    if (!METHODS.has(method)) throw new Error(`Route ${key} has no method the service serves`);
+    if (this.entries.some((entry) => entry.key === key)) throw new Error(`Route ${key} is registered twice`);
+    this.entries.push({
+      key,
+      method: method as HttpMethod,
+      segments: splitPath(path),
+      needsSession: ROUTE_SESSIONS[key],
+      roles,
+      // The parameters a match finds are exactly the `{name}` parts of this key.
+      handler: handler as unknown as RouteEntry["handler"],
+    });
+  }
+
+  /** The keys served, for the check that the whole contract is. */
+  servedKeys(): RouteKey[] {
+    return this.entries.map((entry) => entry.key);
   }
 
   /** Literal routes win over parameter routes of the same shape, whatever the order of registration. */
@@ -64,7 +99,7 @@ export class ServiceRouter implements Router {
         wrongMethod = true;
         continue;
       }
-      const literals = entry.segments.filter((segment) => !segment.startsWith(":")).length;
+      const literals = entry.segments.filter((segment) => !parameterName(segment)).length;
       if (!best || literals > best.literals) best = { entry, params, literals };
     }
     if (best) return { kind: "found", entry: best.entry, params: best.params };

@@ -1,3 +1,4 @@
+import type { RouteAnswer, RouteKey, RouteParams, ServiceRoutes } from "@pintavo/contract";
 import type { Db } from "../db/types";
 
 export type StaffRole = "support" | "owner";
@@ -23,42 +24,44 @@ export class HttpError extends Error {
   }
 }
 
-export interface RequestContext {
+/** What a handler sees of its request; `params` holds the `{name}` parts of its route key. */
+export interface RequestContext<K extends RouteKey = never> {
   /** Remote address of the client. */
   ip: string;
-  /** Route parameters, e.g. `id` of "/v1/admin/users/:id". */
-  params: Readonly<Record<string, string>>;
+  params: Readonly<RouteParams<K>>;
   query: URLSearchParams;
   /** Request headers, names in lower case. Untrusted. */
   headers: Readonly<Record<string, string | string[] | undefined>>;
   /** Parsed JSON body (already size-limited), or undefined. Untrusted: validate before use. */
   body: unknown;
-  /** The signed-in user when the route asked for auth "user" or "optional" and a valid token came. */
+  /** The signed-in user on a route that needs a session; null on the others. */
   user: AuthUser | null;
 }
 
-export interface RouteResult {
+export interface RouteResult<A = unknown> {
   status?: number;
-  body: unknown;
+  body: A;
 }
 
-export type RouteHandler = (ctx: RequestContext) => Promise<RouteResult>;
+/** A route's handler: its answer must be the contract's answer for that route. */
+export type RouteHandler<K extends RouteKey> = (
+  ctx: RequestContext<K>,
+) => Promise<RouteResult<RouteAnswer<K>>>;
 
-export interface RouteOptions {
-  /** "user": a valid session is required (401 otherwise); "optional": used when present. */
-  auth: "none" | "optional" | "user";
-  /** Staff routes: the roles allowed; checked after auth, 403 otherwise. */
-  roles?: readonly UserRole[];
-}
-
+/**
+ * Route modules register by the contract's route key; whether a session is needed comes from the
+ * contract's table, never from the module.
+ */
 export interface Router {
-  add(
-    method: "GET" | "POST" | "PATCH" | "DELETE",
-    pattern: string,
-    options: RouteOptions,
-    handler: RouteHandler,
-  ): void;
+  serve<K extends RouteKey>(key: K, handler: RouteHandler<K>): void;
+  /** A staff route: the roles allowed, checked after the session (403 otherwise). */
+  serveStaff<K extends SessionRouteKey>(key: K, roles: readonly UserRole[], handler: RouteHandler<K>): void;
 }
+
+/** The keys of routes that need a session. */
+export type SessionRouteKey = {
+  [K in RouteKey]: ServiceRoutes[K]["token"] extends true ? K : never;
+}[RouteKey];
 
 export interface Clock {
   now(): number;

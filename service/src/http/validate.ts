@@ -1,3 +1,4 @@
+import { isWellFormed } from "@pintavo/contract";
 import { HttpError } from "./types";
 
 /**
@@ -21,10 +22,7 @@ export function isStorableText(value: string): boolean {
   return isWellFormed(value) && !CONTROL.test(value);
 }
 
-/** In a `u` pattern a pair is one code point, so only a lone surrogate is of the surrogate category. */
-export function isWellFormed(value: string): boolean {
-  return !/\p{Cs}/u.test(value);
-}
+export { isWellFormed };
 
 export function badCharacters(field: string): HttpError {
   return new HttpError(400, "validation_error", `Недопустимые символы в поле «${field}».`);

@@ -132,7 +132,7 @@ export function createPlaceRoutes(options: PlaceRoutesOptions = {}) {
   const loader = options.loader ?? createPlaceDirectoryLoader(options.source);
 
   return function placeRoutes(router: Router, deps: ServiceDeps): void {
-    router.add("GET", "/v1/places", { auth: "optional" }, async (ctx) => {
+    router.serve("GET /v1/places", async (ctx) => {
       const q = cleanPlaceQuery(ctx.query.get("q"));
       const limit = parsePlaceLimit(ctx.query.get("limit"));
       const country = (ctx.query.get("country") ?? "").trim().toUpperCase();

@@ -78,10 +78,10 @@ export function createProviderRoutes(options: ProviderRouteDeps) {
       now: options.now ?? (() => performance.now()),
       log: deps.log,
     });
-    router.add("GET", "/v1/search/providers", { auth: "user" }, async () => ({
+    router.serve("GET /v1/search/providers", async () => ({
       body: { providers: directory.list() },
     }));
-    router.add("POST", "/v1/search/companies", { auth: "user" }, async (ctx) => ({
+    router.serve("POST /v1/search/companies", async (ctx) => ({
       body: await directory.search(parseProviderSearch(ctx.body)),
     }));
   };

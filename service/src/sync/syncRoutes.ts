@@ -194,7 +194,7 @@ export async function syncAccount(
 }
 
 export function syncRoutes(router: Router, deps: ServiceDeps): void {
-  router.add("POST", "/v1/leads/sync", { auth: "user" }, async (ctx) => {
+  router.serve("POST /v1/leads/sync", async (ctx) => {
     if (!ctx.user) throw new HttpError(401, "unauthorized", "Войдите в аккаунт для облачной синхронизации.");
     const request = parseSyncRequest(ctx.body);
     return {

@@ -1,5 +1,12 @@
-/** The same account rules the app checks before it sends anything, applied again on arrival. */
-import { isWellFormed } from "../http/validate";
+/**
+ * The account rules: the app checks them before it sends anything and the service applies the
+ * same ones again on arrival, so both refuse exactly the same input.
+ */
+
+/** In a `u` pattern a pair is one code point, so only a lone surrogate is of the surrogate category. */
+export function isWellFormed(value: string): boolean {
+  return !/\p{Cs}/u.test(value);
+}
 
 export const EMAIL_MAX = 254;
 export const PASSWORD_MIN = 10;

@@ -1,0 +1,10 @@
+/**
+ * The one rule for the address of a service the core talks to: https, or plain http for a
+ * loopback host only, so local stand-ins and self-hosted services can serve the app.
+ */
+
+export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+export function isHttpsOrLoopback(url: URL): boolean {
+  return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+}
