@@ -6,9 +6,9 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, extname, relative, resolve, sep } from "node:path";
+import { isHttpsOrLoopback } from "@pintavo/contract";
 import { readBodyCapped } from "./cappedBody";
 import { APP_ORIGIN, APP_VERSION, type AppRequest, type AppResponse } from "./rules/appOrigin";
-import { isHttpsOrLoopback } from "./rules/serviceAddress";
 import { PAGE_HEADERS } from "./rules/windowSecurity";
 
 export const MAX_TILE_ZOOM = 14;

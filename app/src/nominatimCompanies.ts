@@ -5,7 +5,13 @@
  * `fetchJson` keeps the spacing between requests.
  */
 
-import { type CategoryId, categoryId, type LeadInput, OSM_SOURCE } from "./rules/companySearch";
+import {
+  type CategoryId,
+  categoryId,
+  type LeadInput,
+  OSM_SOURCE,
+  osmSourceIdOf,
+} from "./rules/companySearch";
 import { labelFor } from "./rules/osmCategoryLabels";
 import { DEFAULT_OSM_SETTINGS } from "./rules/osmRules";
 
@@ -115,7 +121,7 @@ function resultName(result: Record<string, unknown>): string {
 
 function resultSourceId(result: Record<string, unknown>): string {
   const id = typeof result.osm_id === "number" ? result.osm_id : Number(result.osm_id);
-  return `osm:${cut(result.osm_type, 10)}:${id}`;
+  return osmSourceIdOf(cut(result.osm_type, 10), id);
 }
 
 function mapResult(

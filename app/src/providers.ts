@@ -10,6 +10,7 @@ import {
   type DirectorySearchSource,
   type DirectorySourceRef,
   type DirectoryWarning,
+  PROVIDER_LABELS,
   type ProviderSearchBody,
   type ServiceRoutes,
 } from "@pintavo/contract";
@@ -22,11 +23,7 @@ import { type Lead, normalizeLead } from "./rules/leadRecord";
 import { PROVIDER_UNAVAILABLE_MESSAGE } from "./searchCommands";
 
 export const PROVIDER_IDS: readonly DirectoryProviderId[] = Object.freeze(["google", "2gis", "yandex"]);
-export const LABELS: Readonly<Record<DirectoryProviderId, string>> = Object.freeze({
-  google: "Google Maps",
-  "2gis": "2ГИС",
-  yandex: "Яндекс Карты",
-});
+export const LABELS = PROVIDER_LABELS;
 
 /** "all" asks every available directory and merges what they find. */
 export const ALL_SOURCES = "all";

@@ -4,4 +4,6 @@ export * from "./envelope";
 export * from "./leadRoutes";
 export * from "./routeKeys";
 export * from "./routes";
+export * from "./searchTerms";
+export * from "./serviceAddress";
 export * from "./staff";

@@ -3,6 +3,7 @@
  * service can search right now, the options and hint of the "Источник" select, the source note
  * and the company sources group of the account view.
  */
+import { PROVIDER_LABELS } from "@pintavo/contract";
 
 export const SOURCES = Object.freeze(["osm", "2gis", "yandex", "google", "all"] as const);
 export type SourceId = (typeof SOURCES)[number];
@@ -10,9 +11,7 @@ type DirectoryId = Exclude<SourceId, "osm" | "all">;
 
 export const SOURCE_LABELS: Readonly<Record<SourceId, string>> = Object.freeze({
   osm: "OpenStreetMap",
-  "2gis": "2ГИС",
-  yandex: "Яндекс Карты",
-  google: "Google Maps",
+  ...PROVIDER_LABELS,
   all: "Все каталоги",
 });
 

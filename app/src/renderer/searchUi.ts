@@ -5,6 +5,7 @@
  * stop at its next check.
  */
 
+import { SEARCH_RADII_M } from "@pintavo/contract";
 import { createCrmUi, type PintavoCrmUi } from "./crmUi";
 import { $, callBridge, type MessageKind, message } from "./dom";
 import type { SearchPresets } from "./events";
@@ -46,13 +47,9 @@ export const CATEGORY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   fitness: "Фитнес и спорт",
 });
 
-export const RADIUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  "1000": "1 км",
-  "3000": "3 км",
-  "5000": "5 км",
-  "10000": "10 км",
-  "15000": "15 км",
-});
+export const RADIUS_LABELS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(SEARCH_RADII_M.map((metres) => [String(metres), `${metres / 1000} км`])),
+);
 
 const PICK_PROMPT = "Выберите город из подсказок";
 const TYPE_PROMPT = "Выберите населённый пункт из подсказок.";

@@ -2,8 +2,9 @@
  * The AI adapters' pure half: cleaning a configuration, building the one request each provider
  * speaks and reading its answer. No network, no files: the request goes out in `ai`.
  */
+
+import { LOOPBACK_HOSTS } from "@pintavo/contract";
 import { CoreFailure } from "./failures";
-import { LOOPBACK_HOSTS } from "./serviceAddress";
 
 export const AI_PROVIDERS = Object.freeze(["openai-compatible", "anthropic", "gemini"] as const);
 export type AiProvider = (typeof AI_PROVIDERS)[number];

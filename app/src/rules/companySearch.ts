@@ -4,19 +4,24 @@
  * the open-map source. Pure: the core adds the network, the spacing and the fallback.
  */
 
+import {
+  type CategoryId,
+  DEFAULT_SEARCH_RADIUS_M,
+  MAX_SEARCH_RADIUS_M,
+  MIN_SEARCH_RADIUS_M,
+} from "@pintavo/contract";
 import { labelFor } from "./osmCategoryLabels";
 import { decimal } from "./osmRules";
 
-export const DEFAULT_RADIUS_M = 5000;
-export const MIN_RADIUS_M = 500;
-export const MAX_RADIUS_M = 15000;
+export const DEFAULT_RADIUS_M = DEFAULT_SEARCH_RADIUS_M;
+export const MIN_RADIUS_M = MIN_SEARCH_RADIUS_M;
+export const MAX_RADIUS_M = MAX_SEARCH_RADIUS_M;
 export const DEFAULT_LIMIT = 50;
 export const MAX_LIMIT = 100;
 export const OSM_ATTRIBUTION = "© OpenStreetMap contributors";
 export const OSM_SOURCE = "OpenStreetMap";
 
-export type CategoryId =
-  "all" | "food" | "beauty" | "health" | "retail" | "services" | "hotel" | "education" | "auto" | "fitness";
+export type { CategoryId };
 
 export const CATEGORY_FILTERS: Readonly<Record<CategoryId, readonly string[]>> = Object.freeze({
   all: [
@@ -119,8 +124,13 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** The one form of an open-map company's `sourceId`, whichever service found it. */
+export function osmSourceIdOf(type: string, id: number | string): string {
+  return `osm:${type}:${id}`;
+}
+
 export function osmSourceId(element: Record<string, unknown>): string {
-  return `osm:${text(element.type)}:${typeof element.id === "number" ? element.id : text(element.id)}`;
+  return osmSourceIdOf(text(element.type), typeof element.id === "number" ? element.id : text(element.id));
 }
 
 function elementName(tags: Record<string, unknown>): string {

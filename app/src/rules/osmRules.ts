@@ -3,6 +3,12 @@
  * into requests, and the reading of Nominatim and Overpass answers into a boundary.
  */
 import {
+  DEFAULT_SEARCH_RADIUS_M,
+  isHttpsOrLoopback,
+  MAX_SEARCH_RADIUS_M,
+  MIN_SEARCH_RADIUS_M,
+} from "@pintavo/contract";
+import {
   buildMultiPolygon,
   circlePolygon,
   type MultiPolygonGeometry,
@@ -12,14 +18,13 @@ import {
   ringsFromWays,
   simplifyGeometry,
 } from "../renderer/rules/geo";
-import { isHttpsOrLoopback } from "./serviceAddress";
 
 export const SIMPLIFY_TOLERANCE = 0.0002;
 export const NAMES_MAX = 8;
 export const NAME_LENGTH_MAX = 120;
-export const DEFAULT_RADIUS_M = 5000;
-export const MIN_CIRCLE_RADIUS_M = 500;
-export const MAX_CIRCLE_RADIUS_M = 15000;
+export const DEFAULT_RADIUS_M = DEFAULT_SEARCH_RADIUS_M;
+export const MIN_CIRCLE_RADIUS_M = MIN_SEARCH_RADIUS_M;
+export const MAX_CIRCLE_RADIUS_M = MAX_SEARCH_RADIUS_M;
 export const NOMINATIM_POINTS_MAX = 250_000;
 
 export const DEFAULT_OSM_SETTINGS: OsmSettings = Object.freeze({

@@ -3,13 +3,13 @@
  * or the disk. Pure: no input or output.
  */
 import {
+  isHttpsOrLoopback,
   isValidPassword,
   normalizeEmail,
   normalizeMfaCode,
   normalizeVerificationCode,
 } from "@pintavo/contract";
 import { MessageFailure } from "./failures";
-import { isHttpsOrLoopback } from "./serviceAddress";
 
 const API_URL_MAX = 500;
 

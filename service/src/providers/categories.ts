@@ -4,20 +4,10 @@
  * search text instead; 2GIS and Yandex cannot search "all" without one, Google then asks for
  * every place type near each cell.
  */
+import { CATEGORY_IDS } from "@pintavo/contract";
 import type { CategoryId } from "./directoryTypes";
 
-export const CATEGORY_IDS: readonly CategoryId[] = [
-  "all",
-  "food",
-  "beauty",
-  "health",
-  "retail",
-  "services",
-  "hotel",
-  "education",
-  "auto",
-  "fitness",
-];
+export { CATEGORY_IDS };
 
 export interface CategoryTerms {
   twoGisRubrics: readonly string[];

@@ -13,8 +13,9 @@ export interface Cell {
   east: number;
 }
 
-export type CategoryId =
-  "all" | "food" | "beauty" | "health" | "retail" | "services" | "hotel" | "education" | "auto" | "fitness";
+import type { CategoryId } from "@pintavo/contract";
+
+export type { CategoryId };
 
 /** One query as the provider takes it, with the caps its documentation gives for it. */
 export interface DirectoryQuery {

@@ -1,4 +1,9 @@
-import { DIRECTORY_LIMIT_MAX, type DirectoryProviderId } from "@pintavo/contract";
+import {
+  DIRECTORY_LIMIT_MAX,
+  type DirectoryProviderId,
+  MAX_SEARCH_RADIUS_M,
+  MIN_SEARCH_RADIUS_M,
+} from "@pintavo/contract";
 import { HttpError, type Router, type ServiceDeps } from "../http/types";
 import { isStorableText } from "../http/validate";
 import { isCategoryId } from "./categories";
@@ -32,7 +37,7 @@ export function parseProviderSearch(body: unknown): DirectorySearchRequest {
     throw new HttpError(400, "invalid_coordinates", "Выберите населённый пункт из справочника.");
   }
   if (
-    !numberIn(b.radius, 500, 15000) ||
+    !numberIn(b.radius, MIN_SEARCH_RADIUS_M, MAX_SEARCH_RADIUS_M) ||
     !Number.isInteger(b.limit) ||
     !numberIn(b.limit, 1, DIRECTORY_LIMIT_MAX)
   )

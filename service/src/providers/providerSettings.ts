@@ -3,7 +3,7 @@
  * which its documented routes are appended. An address must be https, or http to a loopback host
  * for local stand-ins; a path prefix is allowed. A bad address stops the start-up.
  */
-import type { DirectoryProviderId } from "@pintavo/contract";
+import { type DirectoryProviderId, isHttpsOrLoopback, PROVIDER_LABELS } from "@pintavo/contract";
 
 export interface ProviderSetting {
   id: DirectoryProviderId;
@@ -16,21 +16,21 @@ export interface ProviderSetting {
 export const PROVIDERS: readonly ProviderSetting[] = [
   {
     id: "google",
-    label: "Google Maps",
+    label: PROVIDER_LABELS.google,
     keySetting: "PINTAVO_GOOGLE_KEY",
     urlSetting: "PINTAVO_GOOGLE_URL",
     defaultUrl: "https://places.googleapis.com",
   },
   {
     id: "2gis",
-    label: "2ГИС",
+    label: PROVIDER_LABELS["2gis"],
     keySetting: "PINTAVO_2GIS_KEY",
     urlSetting: "PINTAVO_2GIS_URL",
     defaultUrl: "https://catalog.api.2gis.com",
   },
   {
     id: "yandex",
-    label: "Яндекс Карты",
+    label: PROVIDER_LABELS.yandex,
     keySetting: "PINTAVO_YANDEX_KEY",
     urlSetting: "PINTAVO_YANDEX_URL",
     defaultUrl: "https://search-maps.yandex.ru",
@@ -47,8 +47,6 @@ export interface ProviderSettings {
 
 export class ProviderSettingError extends Error {}
 
-const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
 /** The base address without a trailing slash, or a failure naming the setting (never its value). */
 export function providerBaseUrl(value: string, setting: string): string {
   let url: URL;
@@ -57,9 +55,7 @@ export function providerBaseUrl(value: string, setting: string): string {
   } catch {
     throw new ProviderSettingError(`${setting} must be an absolute https address`);
   }
-  const secure = url.protocol === "https:";
-  const local = url.protocol === "http:" && LOOPBACK.has(url.hostname);
-  if (!secure && !local)
+  if (!isHttpsOrLoopback(url))
     throw new ProviderSettingError(`${setting} must be https, or http to a loopback host`);
   if (url.username || url.password || url.search || url.hash)
     throw new ProviderSettingError(`${setting} must not carry credentials, a query or a fragment`);

@@ -1,4 +1,5 @@
 /** Pure rules of the workspace frame, shared by the shell and its tests. */
+import { statusLabel } from "./crm";
 
 export const VIEW_NAMES = [
   "today",
@@ -40,20 +41,8 @@ export function escapeHtml(value: unknown): string {
   return text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char] ?? char);
 }
 
-const STATUS_LABELS: Readonly<Record<string, string>> = {
-  new: "Новый",
-  contacted: "Связались",
-  replied: "Ответили",
-  qualified: "Квалифицирован",
-  won: "Успешно",
-  lost: "Закрыт",
-};
-
-export function statusLabel(status: unknown): string {
-  return (
-    (typeof status === "string" && Object.hasOwn(STATUS_LABELS, status) && STATUS_LABELS[status]) || "Новый"
-  );
-}
+/** The shell's status label is the pipeline's own: one table, in the base's rules. */
+export { statusLabel };
 
 /** Background recheck delays: the first attempt, the second, then every later one. */
 export const RECHECK_DELAYS_MS = [3000, 10000, 30000] as const;

@@ -1,6 +1,6 @@
 /**
- * The one rule for the address of a service the core talks to: https, or plain http for a
- * loopback host only, so local stand-ins and self-hosted services can serve the app.
+ * The one rule for the address of an outside service, in the app and the service alike: https,
+ * or plain http for a loopback host only, so local stand-ins and self-hosted services can serve.
  */
 
 export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
