@@ -5,6 +5,7 @@
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { AiConfigView as ContractAiConfigView } from "@pintavo/contract";
 import {
   AI_MESSAGES,
   AI_THROTTLE_MS,
@@ -26,12 +27,8 @@ export interface AiOwner {
   userId: string | null;
 }
 
-export interface AiConfigView {
-  provider: AiProvider;
-  model: string;
-  baseUrl: string;
-  keyConfigured: boolean;
-}
+/** The page's view of the configuration, with the provider narrowed to the ones the core knows. */
+export type AiConfigView = Omit<ContractAiConfigView, "provider"> & { provider: AiProvider };
 
 export interface AiStoreDeps {
   userDataDir: string;

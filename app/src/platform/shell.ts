@@ -154,7 +154,8 @@ function launchProfile(profileDir: string, options: LaunchOptions): Promise<Brow
   });
 }
 
-export interface Router {
+/** The router's gate for the window's own navigations. */
+export interface NavigationGate {
   /** Lets exactly one main-frame navigation of the window's page through. */
   allowNextLoad(): void;
 }
@@ -186,7 +187,7 @@ export async function installRouter(
   page: Page,
   handler: AppHandler,
   appOrigin: string,
-): Promise<Router> {
+): Promise<NavigationGate> {
   let loadAllowed = false;
   await context.routeWebSocket(/.*/, (socket) => socket.close({ code: 1008, reason: "" }));
   await context.route("**/*", async (route) => {

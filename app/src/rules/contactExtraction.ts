@@ -3,19 +3,13 @@
  * rules. The page is hostile text; every pattern here has bounded repeats, and the scans that
  * could go quadratic on unclosed tags are written as single passes.
  */
+import type { FoundContacts } from "@pintavo/contract";
 import { LINK_HOSTS } from "../renderer/rules/linkHosts";
 
 export const MAX_PAGE_CHARS = 524_288;
 export const VALUES_PER_KIND = 5;
 
-export interface FoundContacts {
-  emails: string[];
-  phones: string[];
-  telegram: string[];
-  instagram: string[];
-  vk: string[];
-  whatsapp: string[];
-}
+export type { FoundContacts };
 
 const NAMED_REFERENCES: Readonly<Record<string, string>> = {
   amp: "&",
