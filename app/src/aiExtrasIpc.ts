@@ -5,9 +5,9 @@
 import type { AiCheckAnswer } from "@pintavo/contract";
 import { AI_CHECK_PROMPT, AI_MESSAGES, AiFailure } from "./ai";
 import type { AiAccess } from "./aiConfig";
-import { ApiFailure } from "./apiClient";
 import type { RegisterCommand } from "./commandTypes";
 import { buildCallScriptPrompt } from "./renderer/rules/callScript";
+import { ApiFailure } from "./rules/failures";
 import type { Lead } from "./rules/leadRecord";
 
 export const CALL_SCRIPT_SERVICE_MAX = 200;
