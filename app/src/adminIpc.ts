@@ -2,10 +2,12 @@
  * Staff commands. Every argument is checked here before anything reaches the service, and only
  * then the session; the service decides on every request whether the account may do it.
  */
+
 import { EMAIL_QUERY_MESSAGE } from "@pintavo/contract";
 import type { ApiClient } from "./apiClient";
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { requireStaffSession } from "./ipc";
+import { CoreFailure } from "./rules/failures";
 
 export const PAGE_SIZE = 25;
 export const OFFSET_MAX = 100_000;
@@ -23,11 +25,9 @@ export const ADMIN_MESSAGES = Object.freeze({
 });
 
 /** The staff validation failure; the envelope reports it with its code. */
-export class AdminInputError extends Error {
-  readonly code = "validation_error";
-
+export class AdminInputError extends CoreFailure {
   constructor(message: string) {
-    super(message);
+    super("validation_error", 400, message);
     this.name = "AdminInputError";
   }
 }

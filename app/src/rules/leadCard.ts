@@ -5,6 +5,7 @@
 
 import { CARD_LIMITS, cardEmail, cardWebsite, isCardKind, oneLine } from "../renderer/rules/cardRules";
 import { phoneDigits } from "../renderer/rules/crmValues";
+import { CoreFailure } from "./failures";
 import { spaceForbidden } from "./fileNames";
 
 export const CARD_MESSAGES = Object.freeze({
@@ -26,12 +27,10 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const FILE_PART_MAX = 60;
 
 /** A failure of the card commands: a stable code and the Russian message. */
-export class LeadCardFailure extends Error {
-  readonly code: string;
+export class LeadCardFailure extends CoreFailure {
   constructor(code: string, message: string) {
-    super(message);
+    super(code, 0, message);
     this.name = "LeadCardFailure";
-    this.code = code;
   }
 }
 

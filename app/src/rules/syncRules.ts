@@ -4,7 +4,9 @@
  * Local changes win: nothing pulled replaces a record that waits to be sent, or brings back one
  * whose deletion waits.
  */
+
 import type { SyncChange, SyncDeleteChange, SyncUpsertChange } from "@pintavo/contract";
+import { CoreFailure } from "./failures";
 import { type Lead, LeadInputError, normalizeLead } from "./leadRecord";
 
 export const SYNC_BATCH_MAX = 3;
@@ -138,11 +140,13 @@ export interface ReadAnswer {
 }
 
 /** The service answered something that is not a sync answer; nothing of it is used. */
-export class SyncAnswerError extends Error {
-  readonly code = "sync_bad_answer";
-  readonly status = 502;
+export class SyncAnswerError extends CoreFailure {
   constructor() {
-    super("Сервер прислал некорректный ответ синхронизации. Локальные изменения сохранены.");
+    super(
+      "sync_bad_answer",
+      502,
+      "Сервер прислал некорректный ответ синхронизации. Локальные изменения сохранены.",
+    );
     this.name = "SyncAnswerError";
   }
 }
