@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
+import { isValidPassword, normalizeEmail, normalizeVerificationCode } from "@pintavo/contract";
 import { recordAudit } from "../admin/audit";
-import { HttpError, type RequestContext, type Router, type ServiceDeps } from "../http/types";
-import { isValidPassword, normalizeEmail, normalizeVerificationCode } from "./accountRules";
+import { HttpError, type Router, type ServiceDeps } from "../http/types";
 import { findUserByEmail, findUserById } from "./accounts";
 import {
   type AuthConfig,
@@ -91,7 +91,7 @@ export function createPasswordRoutes(config: AuthConfig) {
       });
     }
 
-    router.add("POST", "/v1/auth/password/reset/request", { auth: "none" }, async (ctx) => {
+    router.serve("POST /v1/auth/password/reset/request", async (ctx) => {
       const email = normalizeEmail(member(ctx.body, "email"));
       if (!email) throw ERRORS.emailForm();
       await limiter.check("passwordReset", ctx.ip, email, clock.now());
@@ -103,7 +103,7 @@ export function createPasswordRoutes(config: AuthConfig) {
       };
     });
 
-    router.add("POST", "/v1/auth/password/reset", { auth: "none" }, async (ctx) => {
+    router.serve("POST /v1/auth/password/reset", async (ctx) => {
       const email = normalizeEmail(member(ctx.body, "email"));
       const code = normalizeVerificationCode(member(ctx.body, "code"));
       const password = member(ctx.body, "password");
@@ -139,7 +139,7 @@ export function createPasswordRoutes(config: AuthConfig) {
       return { body: { ok: true } };
     });
 
-    router.add("POST", "/v1/auth/password/change", { auth: "user" }, async (ctx: RequestContext) => {
+    router.serve("POST /v1/auth/password/change", async (ctx) => {
       const current = ctx.user;
       if (!current) throw ERRORS.unauthorized();
       const currentPassword = member(ctx.body, "currentPassword");
