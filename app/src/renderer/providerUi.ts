@@ -11,7 +11,9 @@ type DirectoryId = Exclude<SourceId, "osm" | "all">;
 
 export const SOURCE_LABELS: Readonly<Record<SourceId, string>> = Object.freeze({
   osm: "OpenStreetMap",
-  ...PROVIDER_LABELS,
+  "2gis": PROVIDER_LABELS["2gis"],
+  yandex: PROVIDER_LABELS.yandex,
+  google: PROVIDER_LABELS.google,
   all: "Все каталоги",
 });
 
