@@ -331,7 +331,21 @@ describe("outreach: call script, demo site and the QR card", () => {
     await waitText(page, "#leadCardMessage", "Сохранено: site.png");
     expect(decodePng(join(files, "site.png")).text).toBe("https://www.zerno.ru/menu");
 
-    // A clipboard that refuses: the Part's message as a warning.
+    // Choices in quick succession: only the last drawing paints.
+    await page.focus('#leadCardKinds [data-kind="site"]');
+    for (const key of ["ArrowLeft", "ArrowRight", "ArrowLeft"]) await page.keyboard.press(key);
+    await waitText(
+      page,
+      "#leadCardNote",
+      "В QR зашит контакт: название, телефон, почта, сайт и адрес из сохранённой карточки.",
+    );
+    await cardDrawn(page);
+    writeFileSync(saveAnswer, `${join(files, "last.png")}\n`);
+    await page.click("#leadCardSave");
+    await waitText(page, "#leadCardMessage", "Сохранено: last.png");
+    expect(decodePng(join(files, "last.png")).text).toBe(saved.text);
+
+    // A clipboard that refuses: its message as a warning, and nothing pretends to be copied.
     rmSync(join(files, "clip"), { recursive: true, force: true });
     writeFileSync(join(files, "clip"), "a file where the folder was");
     await page.click("#leadCardCopy");

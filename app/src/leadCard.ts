@@ -5,7 +5,7 @@
 import { basename } from "node:path";
 import QRCode from "qrcode";
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
-import { writeUserFile } from "./outreachIpc";
+import { writeUserFile } from "./platform/atomicFile";
 import type { PngClipboard } from "./platform/clipboard";
 import type { Dialogs } from "./platform/dialogs";
 import {

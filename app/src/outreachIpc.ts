@@ -5,7 +5,7 @@
  */
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { LEAD_SESSION_MESSAGE, SESSION_MESSAGES } from "./ipc";
-import { writeFileAtomicSync } from "./platform/atomicFile";
+import { writeUserFile } from "./platform/atomicFile";
 import type { Dialogs } from "./platform/dialogs";
 import type { OpenUrl } from "./platform/openUrl";
 import { isSafeViberUrl, messengerUrl } from "./renderer/rules/crm";
@@ -63,9 +63,6 @@ export interface OutreachDeps {
   /** Writes a file the user chose; replaced whole, readable as any document they save. */
   writeUserFile?: (path: string, data: string | Uint8Array) => void;
 }
-
-export const writeUserFile = (path: string, data: string | Uint8Array) =>
-  writeFileAtomicSync(path, data, 0o644);
 
 function requireLeadBase(deps: OutreachDeps): void {
   if (!deps.hasLeadBase()) throw failure("unauthorized", 401, LEAD_SESSION_MESSAGE);

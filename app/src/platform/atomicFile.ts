@@ -64,3 +64,8 @@ function fsyncFolder(folder: string): void {
     if (fd !== undefined) closeSync(fd);
   }
 }
+
+/** A file the user chose to save: replaced whole, but readable as any document they save. */
+export function writeUserFile(path: string, data: string | Uint8Array): void {
+  writeFileAtomicSync(path, data, 0o644);
+}
