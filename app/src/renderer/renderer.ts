@@ -10,6 +10,7 @@ import { mountPipeline } from "./boards";
 import { mountClaims } from "./claimsUi";
 import { $, callBridge, message, replayClass, show } from "./dom";
 import { createPageEvents, type PageEvents } from "./events";
+import { createKeyBook, mountKeysView } from "./hotkeysUi";
 import { mountLeadCard } from "./leadCardUi";
 import { createLeadList, type LeadList } from "./leads";
 import { Listeners } from "./listeners";
@@ -290,9 +291,12 @@ export async function startPage(bridge: PintavoBridge = window.pintavo): Promise
   const base: PageDeps = { bridge, leads, events, shell, store: localStore(), clock: () => Date.now() };
   shell.setView("map");
   const mounted: Mounted[] = [];
-  const workspace = mountWorkspace(base);
+  const keyBook = createKeyBook(base.store);
+  const workspace = mountWorkspace(base, keyBook.service);
   mounted.push(workspace);
-  const deps: ScreenDeps = { ...base, ui: workspace.ui };
+  const deps: ScreenDeps = { ...base, ui: workspace.ui, keys: keyBook.service };
+  tryMount(mounted, () => mountKeysView(deps, keyBook));
+  publish("PintavoKeys", keyBook.service);
   // The shell's operations for scripts that are not bundled with it; frozen like the bridge.
   publish(
     "PintavoShell",

@@ -1,6 +1,7 @@
 /** What every screen of the workspace is given when it is mounted, and what it gives back. */
 import type { PintavoBridge } from "@pintavo/contract";
 import type { PageEvents } from "./events";
+import type { PintavoKeysService } from "./hotkeysUi";
 import type { LeadList } from "./leads";
 import type { KeyValueStore } from "./prefs";
 import type { ViewName } from "./rules/shellRules";
@@ -28,6 +29,8 @@ export interface PageDeps {
 export interface ScreenDeps extends PageDeps {
   /** Toasts, the page's own confirmation dialog, stored values and preferences. */
   ui: PintavoUiService;
+  /** The live key bindings: which action a key press stands for. */
+  keys: PintavoKeysService;
 }
 
 export interface Mounted {

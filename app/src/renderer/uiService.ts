@@ -34,6 +34,8 @@ export type PrefField = keyof Prefs;
 export interface UiServiceDeps {
   store: KeyValueStore | null;
   events: PageEvents;
+  /** The workspace frame's command palette. */
+  openPalette: () => void;
 }
 
 interface UiState extends UiServiceDeps {
@@ -186,6 +188,7 @@ export function createUiService(deps: UiServiceDeps) {
     isAdmin: (): boolean => isStaffRole(state.role),
     isOwner: (): boolean => state.role === "owner",
     formatDate: formatDateText,
+    openPalette: (): void => deps.openPalette(),
   });
   const setRole = (role: string): void => {
     state.role = role;

@@ -1,13 +1,16 @@
 /**
  * The workspace frame: it builds the shared workspace service `PintavoUi` and wires the theme
  * switch, the rail toggle, the preference choice groups, the role and the staff guard, and the
- * diagnostics of the help view. The command palette and the global shortcuts come into this file.
+ * diagnostics of the help view, the command palette and the global shortcuts.
  */
 
 import { $, replayClass } from "./dom";
+import type { PintavoKeysService } from "./hotkeysUi";
 import { Listeners } from "./listeners";
-import type { Prefs } from "./prefs";
+import { KEYS, type Prefs, sanitizeHistory } from "./prefs";
 import { ADMIN_ROLES, diagnosticsText, roleOf } from "./rules/baseRules";
+import { moveSelection, type PaletteItem, type PaletteRun, paletteItems } from "./rules/paletteRules";
+import { cityLabel } from "./rules/searchRules";
 import { escapeHtml } from "./rules/shellRules";
 import type { Mounted, PageDeps } from "./screen";
 import type { ShellState } from "./shellState";
@@ -33,9 +36,18 @@ const BACKEND_LABELS: Readonly<Record<string, string>> = {
 interface Frame {
   deps: PageDeps;
   ui: PintavoUiService;
+  keys: PintavoKeysService;
   setRole(role: string): void;
   listeners: Listeners;
   wasSignedIn: boolean;
+  palette: PaletteState;
+}
+
+interface PaletteState {
+  items: PaletteItem[];
+  selected: number;
+  /** The element that had the focus before the palette opened; it gets it back on closing. */
+  returnFocus: HTMLElement | null;
 }
 
 function syncThemeSwitch(ui: PintavoUiService): void {
@@ -165,10 +177,7 @@ function followState(frame: Frame, state: ShellState): void {
     frame.deps.events.emit("searchPresets", searchPresets(live));
     frame.deps.shell.setView(live.startView);
   }
-  if (!signedIn) {
-    const palette = document.getElementById("paletteDialog");
-    if (palette instanceof HTMLDialogElement && palette.open) palette.close();
-  }
+  if (!signedIn) closePalette();
   frame.wasSignedIn = signedIn;
 }
 
@@ -178,6 +187,211 @@ function guardView(frame: Frame, view: string): void {
     return;
   }
   if (view === "help") renderDiagnostics(frame);
+}
+
+// ---- the command palette ----
+
+const PALETTE_MARKUP = `<div class="palette-box">
+    <input id="paletteInput" class="palette-input" type="text" autocomplete="off" spellcheck="false" placeholder="Раздел, компания или команда" aria-label="Раздел, компания или команда" aria-controls="paletteList">
+    <div id="paletteList" class="palette-list" role="listbox" aria-label="Найдено"></div>
+    <footer class="palette-foot"><span><kbd>↑</kbd><kbd>↓</kbd> выбрать</span><span><kbd>Enter</kbd> открыть</span><span><kbd>Esc</kbd> закрыть</span></footer>
+  </div>`;
+const NOTHING_FOUND = "Ничего не найдено. Попробуйте название раздела или компании.";
+
+function paletteDialog(): HTMLDialogElement | null {
+  const dialog = document.getElementById("paletteDialog");
+  return dialog instanceof HTMLDialogElement ? dialog : null;
+}
+
+function paletteOpen(): boolean {
+  return paletteDialog()?.open === true;
+}
+
+/** The rail items a user sees now, in rail order: staff items only for staff. */
+function visibleRailItems(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>("#rail .rail-item[data-view]")].filter(
+    (item) => !item.closest("[hidden]") && !item.hidden,
+  );
+}
+
+function railLabel(item: HTMLElement): string {
+  return item.querySelector(".rail-label")?.textContent?.trim() || item.title || "";
+}
+
+function paletteSources(frame: Frame) {
+  const history = sanitizeHistory(frame.ui.readStored(KEYS.history, [])).map((entry) => ({
+    entry,
+    cityLabel: cityLabel({ ...entry.city }),
+    radius: entry.radius,
+    count: entry.count,
+  }));
+  const live = frame.ui.prefs();
+  return {
+    sections: visibleRailItems().map((item) => ({ view: item.dataset.view ?? "", label: railLabel(item) })),
+    leads: frame.deps.leads.all(),
+    history,
+    rail: live.rail,
+    density: live.density,
+  };
+}
+
+function drawPalette(frame: Frame): void {
+  const list = document.getElementById("paletteList");
+  if (!list) return;
+  const { items, selected } = frame.palette;
+  if (!items.length) {
+    list.innerHTML = `<p class="palette-empty">${escapeHtml(NOTHING_FOUND)}</p>`;
+    return;
+  }
+  let group = "";
+  list.innerHTML = items
+    .map((item, index) => {
+      const title = item.group !== group ? `<div class="palette-group">${escapeHtml(item.group)}</div>` : "";
+      group = item.group;
+      const hint = item.hint ? `<span class="palette-hint">${escapeHtml(item.hint)}</span>` : "";
+      return `${title}<div class="palette-item" role="option" id="paletteItem${index}" data-index="${index}" aria-selected="${index === selected ? "true" : "false"}"><span class="palette-label">${escapeHtml(item.label)}</span>${hint}</div>`;
+    })
+    .join("");
+}
+
+function selectItem(frame: Frame, index: number): void {
+  frame.palette.selected = index;
+  for (const row of document.querySelectorAll<HTMLElement>("#paletteList [data-index]")) {
+    row.setAttribute("aria-selected", row.dataset.index === String(index) ? "true" : "false");
+  }
+  document.getElementById(`paletteItem${index}`)?.scrollIntoView({ block: "nearest" });
+  document.getElementById("paletteInput")?.setAttribute("aria-activedescendant", `paletteItem${index}`);
+}
+
+function fillPalette(frame: Frame): void {
+  const query = document.getElementById("paletteInput") as HTMLInputElement | null;
+  frame.palette.items = paletteItems(paletteSources(frame), query?.value ?? "");
+  frame.palette.selected = 0;
+  drawPalette(frame);
+}
+
+function openPalette(frame: Frame): void {
+  const dialog = paletteDialog();
+  if (!dialog || dialog.open || frame.deps.shell.currentState()?.authenticated !== true) return;
+  const focused = document.activeElement;
+  frame.palette.returnFocus = focused instanceof HTMLElement ? focused : null;
+  const input = document.getElementById("paletteInput") as HTMLInputElement | null;
+  if (input) input.value = "";
+  dialog.showModal();
+  fillPalette(frame);
+  input?.focus();
+}
+
+function closePalette(): void {
+  const dialog = paletteDialog();
+  if (dialog?.open) dialog.close();
+}
+
+function runItem(frame: Frame, run: PaletteRun): void {
+  const { deps, ui } = frame;
+  if (run.kind === "view") deps.shell.setView(run.view);
+  else if (run.kind === "lead") deps.events.emit("openLead", run.id);
+  else if (run.kind === "search") deps.events.emit("repeatSearch", run.entry);
+  else if (run.kind === "theme") ui.setTheme(run.theme, null);
+  else if (run.kind === "rail") ui.setPref("rail", ui.prefs().rail === "wide" ? "narrow" : "wide");
+  else ui.setPref("density", ui.prefs().density === "compact" ? "comfortable" : "compact");
+}
+
+/** The palette closes first, so what the item opens gets the focus. */
+function runSelected(frame: Frame, index: number): void {
+  const item = frame.palette.items[index];
+  if (!item) return;
+  closePalette();
+  runItem(frame, item.run);
+}
+
+function onPaletteKey(frame: Frame, event: KeyboardEvent): void {
+  const count = frame.palette.items.length;
+  if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+    event.preventDefault();
+    if (count)
+      selectItem(frame, moveSelection(frame.palette.selected, event.key === "ArrowDown" ? 1 : -1, count));
+  } else if (event.key === "Enter") {
+    event.preventDefault();
+    runSelected(frame, frame.palette.selected);
+  }
+}
+
+function wirePalette(frame: Frame): void {
+  const dialog = paletteDialog();
+  if (!dialog) return;
+  const { listeners } = frame;
+  dialog.innerHTML = PALETTE_MARKUP;
+  const input = $<HTMLInputElement>("paletteInput");
+  const list = $("paletteList");
+  listeners.on(input, "input", () => fillPalette(frame));
+  listeners.on(input, "keydown", (event) => onPaletteKey(frame, event));
+  listeners.on(list, "pointermove", (event) => {
+    const row = (event.target as Element | null)?.closest<HTMLElement>("[data-index]");
+    const index = Number(row?.dataset.index);
+    if (row && index !== frame.palette.selected) selectItem(frame, index);
+  });
+  listeners.on(list, "click", (event) => {
+    const row = (event.target as Element | null)?.closest<HTMLElement>("[data-index]");
+    if (row) runSelected(frame, Number(row.dataset.index));
+  });
+  // A click on the dim area lands on the dialog itself, outside its box.
+  listeners.on(dialog, "click", (event) => {
+    if (event.target === dialog) closePalette();
+  });
+  listeners.on(dialog, "close", () => {
+    const back = frame.palette.returnFocus;
+    frame.palette.returnFocus = null;
+    if (back?.isConnected) back.focus();
+  });
+  const trigger = document.getElementById("paletteTrigger");
+  if (trigger) listeners.on(trigger, "click", () => openPalette(frame));
+}
+
+// ---- global shortcuts ----
+
+const GLOBAL_RUNS: Readonly<Record<string, (frame: Frame) => void>> = {
+  theme: ({ ui }) =>
+    ui.setTheme(ui.shownTheme() === "dark" ? "light" : "dark", document.getElementById("themeSwitch")),
+  rail: ({ ui }) => ui.setPref("rail", ui.prefs().rail === "wide" ? "narrow" : "wide"),
+  settings: ({ deps }) => deps.shell.setView("settings"),
+  look: ({ deps }) => deps.shell.setView("look"),
+  newLead: ({ deps }) => deps.events.emit("newLead"),
+};
+
+const SECTION_DIGIT = /^Digit([1-9])$/;
+
+function consume(event: KeyboardEvent): void {
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+function onGlobalKey(frame: Frame, event: KeyboardEvent): void {
+  if (event.defaultPrevented || frame.deps.shell.currentState()?.authenticated !== true) return;
+  if (!event.ctrlKey && !event.metaKey && !event.altKey) return;
+  const action = frame.keys.match(event, "global");
+  if (action === "palette") {
+    consume(event);
+    if (paletteOpen()) closePalette();
+    else openPalette(frame);
+    return;
+  }
+  if (paletteOpen()) return;
+  const run = action ? GLOBAL_RUNS[action] : undefined;
+  if (run) {
+    consume(event);
+    run(frame);
+    return;
+  }
+  const digit = SECTION_DIGIT.exec(event.code)?.[1];
+  if (!digit || event.altKey || event.shiftKey || frame.keys.recording()) return;
+  consume(event);
+  const item = visibleRailItems()[Number(digit) - 1];
+  if (item?.dataset.view) frame.deps.shell.setView(item.dataset.view);
+}
+
+function wireGlobalKeys(frame: Frame): void {
+  frame.listeners.on(document, "keydown", (event) => onGlobalKey(frame, event as KeyboardEvent));
 }
 
 // ---- the frame ----
@@ -238,10 +452,27 @@ function publishUi(ui: PintavoUiService): void {
   Object.defineProperty(window, "PintavoUi", { value: ui });
 }
 
-export function mountWorkspace(deps: PageDeps): Mounted & { ui: PintavoUiService } {
-  const { service: ui, setRole } = createUiService({ store: deps.store, events: deps.events });
-  const frame: Frame = { deps, ui, setRole, listeners: new Listeners(), wasSignedIn: false };
+export function mountWorkspace(deps: PageDeps, keys: PintavoKeysService): Mounted & { ui: PintavoUiService } {
+  let frame: Frame | null = null;
+  const { service: ui, setRole } = createUiService({
+    store: deps.store,
+    events: deps.events,
+    openPalette: () => {
+      if (frame) openPalette(frame);
+    },
+  });
+  frame = {
+    deps,
+    ui,
+    keys,
+    setRole,
+    listeners: new Listeners(),
+    wasSignedIn: false,
+    palette: { items: [], selected: 0, returnFocus: null },
+  };
   publishUi(ui);
+  wirePalette(frame);
+  wireGlobalKeys(frame);
   wireChoiceGroups(frame);
   wireFrame(frame);
   renderHelpDiagnostics(frame);
