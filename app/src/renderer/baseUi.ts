@@ -246,10 +246,18 @@ function refreshCounts(screen: BaseScreen, all: readonly Lead[]): void {
   $("baseShown").textContent = screen.shown.length < all.length ? `показано ${screen.shown.length}` : "";
 }
 
+/** A lead deleted meanwhile (here, by a sync or an import) is no longer picked. */
+function dropStalePicks(screen: BaseScreen, all: readonly Lead[]): void {
+  if (!screen.picked.size) return;
+  const stored = new Set(all.map((lead) => text(lead, "id")));
+  for (const id of screen.picked) if (!stored.has(id)) screen.picked.delete(id);
+}
+
 /** Filters and orders the base, draws the list and tells the other screens. */
 function renderLeads(screen: BaseScreen): void {
   const { deps } = screen;
   const all = deps.leads.all();
+  dropStalePicks(screen, all);
   screen.filters = readFilters();
   const at = deps.clock();
   const passing = all.filter((lead) => leadMatches(lead, screen.filters, at, searchText(lead)));
@@ -293,7 +301,10 @@ function togglePick(screen: BaseScreen, id: string): void {
   if (!id) return;
   if (screen.picked.has(id)) screen.picked.delete(id);
   else screen.picked.add(id);
-  if (!screen.picking) screen.picking = true;
+  if (!screen.picking) {
+    screen.picking = true;
+    $("pickToggle").setAttribute("aria-pressed", "true");
+  }
   renderLeads(screen);
 }
 
@@ -442,6 +453,9 @@ export interface PintavoBaseService {
   drawerOpen(): boolean;
   togglePick(id: string): void;
   picking(): boolean;
+  setPicking(on: boolean): void;
+  /** Picks exactly the shown leads. */
+  pickShown(): void;
   picked(): string[];
   shown(): Lead[];
   renderLeads(): void;
@@ -467,6 +481,11 @@ function baseService(screen: BaseScreen, drawer: LeadDrawer): PintavoBaseService
     drawerOpen: () => drawer.isOpen(),
     togglePick: (id: string) => togglePick(screen, id),
     picking: () => screen.picking,
+    setPicking: (on: boolean) => setPicking(screen, on),
+    pickShown: () => {
+      screen.picked = new Set(screen.shown.map((lead) => text(lead, "id")).filter(Boolean));
+      renderLeads(screen);
+    },
     picked: () => [...screen.picked],
     shown: () => [...screen.shown],
     renderLeads: () => renderLeads(screen),

@@ -39,4 +39,24 @@ describe("the page's lead list", () => {
     expect(seen).toEqual([["b", "a"], ["b"]]);
     expect(leads.all()).toEqual([]);
   });
+
+  it("takes many answers in one change, as the same upserts one by one would leave it", () => {
+    const start = [lead("a", "1"), lead("b", "2"), lead("c", "3")];
+    const answers = [lead("b", "4", "B"), lead("n", "4"), null, lead("a", "1", "A"), lead("m", "4")];
+    const one = createLeadList();
+    one.replaceAll(start);
+    for (const answer of answers) one.upsert(answer);
+    const many = createLeadList();
+    many.replaceAll(start);
+    let changes = 0;
+    many.onChange(() => {
+      changes += 1;
+    });
+    many.upsertMany(answers);
+    expect(many.all()).toEqual(one.all());
+    many.removeMany(["a", "m", "missing"]);
+    many.removeMany(["missing"]);
+    expect(ids(many.all())).toEqual(["n", "b", "c"]);
+    expect(changes).toBe(2);
+  });
 });

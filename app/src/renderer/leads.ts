@@ -13,7 +13,10 @@ export interface LeadList {
   replaceAll(items: unknown): void;
   /** Takes one record a command answered. */
   upsert(lead: unknown): void;
+  /** Takes the records of many answers with one change, so the screens redraw once. */
+  upsertMany(leads: readonly unknown[]): void;
   remove(id: string): void;
+  removeMany(ids: readonly string[]): void;
   find(id: string): Lead | undefined;
   onChange(listener: (all: readonly Lead[]) => void): () => void;
 }
@@ -68,6 +71,22 @@ export function createLeadList(): LeadList {
       const index = id ? stored.findIndex((item) => idOf(item) === id) : -1;
       if (index < 0) changed([lead, ...stored]);
       else changed(stored.map((item, at) => (at === index ? lead : item)));
+    },
+    upsertMany(records) {
+      const incoming = new Map<string, Lead>();
+      for (const lead of records) if (isLead(lead) && idOf(lead)) incoming.set(idOf(lead), lead);
+      if (!incoming.size) return;
+      const replaced = stored.map((item) => {
+        const next = incoming.get(idOf(item));
+        if (next) incoming.delete(idOf(item));
+        return next ?? item;
+      });
+      changed([...[...incoming.values()].reverse(), ...replaced]);
+    },
+    removeMany(ids) {
+      const gone = new Set(ids);
+      if (!stored.some((item) => gone.has(idOf(item)))) return;
+      changed(stored.filter((item) => !gone.has(idOf(item))));
     },
     remove(id) {
       if (!stored.some((item) => idOf(item) === id)) return;

@@ -12,12 +12,14 @@ import { $, callBridge, message, replayClass, show } from "./dom";
 import { createPageEvents, type PageEvents } from "./events";
 import { createKeyBook, mountKeysView } from "./hotkeysUi";
 import { mountLeadCard } from "./leadCardUi";
+import { mountLeadKeys } from "./leadKeys";
 import { createLeadList, type LeadList } from "./leads";
 import { Listeners } from "./listeners";
 import { mountOutreachExtras } from "./outreachExtrasUi";
 import { mountOutreachMessage } from "./outreachMessageUi";
 import { mountOutreach } from "./outreachUi";
 import { mountPasswordChange } from "./passwordUi";
+import { mountPickBar } from "./pickBar";
 import type { KeyValueStore } from "./prefs";
 import { createRecheck } from "./rules/recheck";
 import {
@@ -266,6 +268,8 @@ function mountScreens(deps: ScreenDeps, mounted: Mounted[]): void {
   tryMount(mounted, () => mountPipeline(deps));
   tryMount(mounted, () => mountToday(deps));
   const base = tryMount(mounted, () => mountBase(deps));
+  if (base) tryMount(mounted, () => mountPickBar(deps, base.service));
+  if (base) tryMount(mounted, () => mountLeadKeys(deps, base.service));
   if (base) tryMount(mounted, () => mountOutreach(deps, base.service));
   if (base) tryMount(mounted, () => mountOutreachMessage(deps, base.service));
   if (base) tryMount(mounted, () => mountOutreachExtras(deps));
