@@ -171,6 +171,7 @@ function onRecordingKey(view: KeysView, event: KeyboardEvent): void {
   event.preventDefault();
   event.stopImmediatePropagation();
   if (event.code === "Escape" || event.key === "Escape") {
+    view.errors.delete(action);
     view.book.setRecording("");
     return;
   }
