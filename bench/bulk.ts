@@ -52,7 +52,7 @@ async function median(run: () => Promise<unknown>, runs = RUNS): Promise<number>
   return times[Math.floor(runs / 2)] ?? 0;
 }
 
-/** Every message of the bridge is its own task, so the first write begins after the first save. */
+/** Every message of the bridge is dispatched in its own task. */
 const nextTask = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function coreFigures(): Promise<string> {
@@ -96,12 +96,7 @@ async function coreFigures(): Promise<string> {
     };
     writes = 0;
     const together = await median(async () => {
-      const pending: Promise<unknown>[] = [];
-      for (const lead of picked()) {
-        pending.push(save(lead));
-        await nextTask();
-      }
-      await Promise.all(pending);
+      await Promise.all(picked().map((lead) => nextTask().then(() => save(lead))));
     });
     const writesTogether = writes / RUNS;
     // A couple of minutes each at this size, so it runs once.

@@ -312,6 +312,26 @@ describe("writing", () => {
     expect(answered).toEqual(["1", "2", "3", "4", "5"]);
   });
 
+  it("lets saves delivered in tasks of their own join one write, though writing holds the thread", async () => {
+    const real = aesTestCodec();
+    let writes = 0;
+    const counted: TestCodec = {
+      ...real,
+      encryptStored: (value) => {
+        writes += 1;
+        return real.encryptStored(value);
+      },
+    };
+    const store = open(counted);
+    await store.ready;
+    const names = ["1", "2", "3", "4", "5"];
+    await Promise.all(
+      names.map((name) => new Promise((resolve) => setImmediate(resolve)).then(() => store.save({ name }))),
+    );
+    expect(writes).toBe(1);
+    expect(store.base.leads()).toHaveLength(5);
+  });
+
   it("keeps a waiting group's saves when the session ends before its write begins", async () => {
     const real = aesTestCodec();
     let release = () => {};

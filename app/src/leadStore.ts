@@ -97,6 +97,9 @@ export function parseSnapshot(json: string): ParsedBase {
   };
 }
 
+/** After the tasks already queued, such as commands that arrived meanwhile. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 function isBase64(text: string): boolean {
   return text.length > 0 && text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
 }
@@ -321,11 +324,13 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
       }
       // Writes run one after another, so the file never goes back to an older snapshot. A save
       // that arrives while one is under way joins the next write, whose snapshot is taken when it
-      // begins; every save is answered only once the write that holds it is on disk.
+      // begins; every save is answered only once the write that holds it is on disk. Encrypting
+      // and writing hold the thread, so each write first lets the commands already delivered
+      // run: they join it rather than wait for a write of their own.
       if (waiting && waiting.file === file) return waiting.done;
       const group: WaitingWrite = { file, json: null, done: Promise.resolve() };
       const mine = generation;
-      group.done = writes.then(() => {
+      group.done = writes.then(nextTurn).then(() => {
         if (waiting === group) waiting = null;
         return writeSnapshot(file, group.json ?? snapshotJson(), mine);
       });
