@@ -161,6 +161,13 @@ async function pageFigures(): Promise<string> {
         `Выбрано ${PICKED}`,
       );
       await page.evaluate("globalThis.__name = (fn) => fn");
+      // The bridge's own share: as many commands that find nothing to change and write nothing.
+      const bridgeOnly = await page.evaluate(async (count) => {
+        const start = performance.now();
+        const missing = "00000000-0000-4000-8000-000000000000";
+        await Promise.all(Array.from({ length: count }, () => window.pintavo.deleteLead(missing)));
+        return performance.now() - start;
+      }, PICKED);
       const figures = await page.evaluate(async () => {
         let longest = 0;
         let last = performance.now();
@@ -173,6 +180,21 @@ async function pageFigures(): Promise<string> {
         requestAnimationFrame(tick);
         await new Promise((resolve) => setTimeout(resolve, 100));
         longest = 0;
+        const longTasks: number[] = [];
+        const tasks = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) longTasks.push(Math.round(entry.duration));
+        });
+        tasks.observe({ type: "longtask" });
+        let lastAnswer = 0;
+        const progress = new MutationObserver(() => {
+          if (document.getElementById("pickProgress")?.textContent?.startsWith("Сохраняем: 1000 "))
+            lastAnswer = performance.now();
+        });
+        progress.observe(document.getElementById("pickProgress") as HTMLElement, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
         const start = performance.now();
         const stage = document.getElementById("pickStage") as HTMLSelectElement;
         stage.value = "contacted";
@@ -191,16 +213,20 @@ async function pageFigures(): Promise<string> {
           observer.observe(document.getElementById("toastLayer") as HTMLElement, { childList: true });
         });
         const total = performance.now() - start;
+        tasks.disconnect();
+        progress.disconnect();
         await new Promise((resolve) => requestAnimationFrame(resolve));
         running = false;
         const toast = [...document.querySelectorAll("#toastLayer .toast")]
           .map((t) => t.textContent)
           .join(" | ");
-        return { total, longest, toast };
+        return { total, longest, toast, lastAnswer: lastAnswer - start, longTasks };
       });
       return [
         `page, the pick bar's stage change over ${PICKED} of ${BASE_SIZE} leads in the real app:`,
-        `  choice to toast ${figures.total.toFixed(0)} ms, longest frame gap ${figures.longest.toFixed(0)} ms, toast "${figures.toast}"`,
+        `  choice to toast ${figures.total.toFixed(0)} ms (last answer at ${figures.lastAnswer.toFixed(0)} ms), longest frame gap ${figures.longest.toFixed(0)} ms, toast "${figures.toast}"`,
+        `  long tasks: ${figures.longTasks.join(", ") || "none"} ms`,
+        `  beside ${PICKED} bridge round trips that write nothing: ${bridgeOnly.toFixed(0)} ms (${(figures.total / bridgeOnly).toFixed(2)}x)`,
       ].join("\n");
     } finally {
       await app.stop();
@@ -211,5 +237,5 @@ async function pageFigures(): Promise<string> {
   }
 }
 
-console.log(await coreFigures());
+if (!process.argv.includes("--page")) console.log(await coreFigures());
 console.log(await pageFigures());

@@ -294,7 +294,8 @@ describe("writing", () => {
     const answered: string[] = [];
     const track = (name: string) => store.save({ name }).then(() => answered.push(name));
     const first = track("1");
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The first write has begun (and waits on the gate) before the others arrive.
+    while (written.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
     const later = ["2", "3", "4", "5"].map(track);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(answered).toEqual([]);

@@ -97,8 +97,26 @@ export function parseSnapshot(json: string): ParsedBase {
   };
 }
 
-/** After the tasks already queued, such as commands that arrived meanwhile. */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** A write waits until no save joined it for this long, so a stream of saves shares it. */
+export const GROUP_GATHER_MS = 4;
+/** A stream that never pauses is written at least this often. */
+export const GROUP_GATHER_MAX_MS = 1_000;
+
+/**
+ * Resolves once the group stopped growing. The timers also let the commands already delivered
+ * run first: encrypting and writing hold the thread, so they piled up during the last write.
+ */
+function gathered(group: WaitingWrite): Promise<void> {
+  const since = performance.now();
+  return new Promise((resolve) => {
+    const check = () => {
+      const now = performance.now();
+      if (now - group.joinedAt >= GROUP_GATHER_MS || now - since >= GROUP_GATHER_MAX_MS) resolve();
+      else setTimeout(check, GROUP_GATHER_MS);
+    };
+    setTimeout(check, GROUP_GATHER_MS);
+  });
+}
 
 function isBase64(text: string): boolean {
   return text.length > 0 && text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
@@ -112,6 +130,8 @@ interface WaitingWrite {
   file: string;
   /** Set only when the session changed before the write began. */
   json: string | null;
+  /** When the last save joined, on the monotonic clock. */
+  joinedAt: number;
   done: Promise<void>;
 }
 
@@ -323,17 +343,21 @@ export function createLeadBase(deps: LeadBaseDeps): LeadBase {
         return Promise.reject(new ApiFailure("unauthorized", 401, "Войдите в аккаунт для работы с базой."));
       }
       // Writes run one after another, so the file never goes back to an older snapshot. A save
-      // that arrives while one is under way joins the next write, whose snapshot is taken when it
-      // begins; every save is answered only once the write that holds it is on disk. Encrypting
-      // and writing hold the thread, so each write first lets the commands already delivered
-      // run: they join it rather than wait for a write of their own.
-      if (waiting && waiting.file === file) return waiting.done;
-      const group: WaitingWrite = { file, json: null, done: Promise.resolve() };
+      // that arrives while one is under way, or while the next one gathers, joins that next
+      // write, whose snapshot is taken when it begins; every save is answered only once the
+      // write that holds it is on disk.
+      if (waiting && waiting.file === file) {
+        waiting.joinedAt = performance.now();
+        return waiting.done;
+      }
+      const group: WaitingWrite = { file, json: null, joinedAt: performance.now(), done: Promise.resolve() };
       const mine = generation;
-      group.done = writes.then(nextTurn).then(() => {
-        if (waiting === group) waiting = null;
-        return writeSnapshot(file, group.json ?? snapshotJson(), mine);
-      });
+      group.done = writes
+        .then(() => gathered(group))
+        .then(() => {
+          if (waiting === group) waiting = null;
+          return writeSnapshot(file, group.json ?? snapshotJson(), mine);
+        });
       waiting = group;
       writes = group.done.catch(() => undefined);
       return group.done;
