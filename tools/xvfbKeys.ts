@@ -82,7 +82,8 @@ async function main(): Promise<void> {
           true,
         );
       });
-      const id = xdo("search", "--onlyvisible", "--class", "chromium").trim().split("\n").pop() ?? "";
+      const id =
+        xdo("search", "--onlyvisible", "--class", "app.pintavo.desktop").trim().split("\n").pop() ?? "";
       xdo("windowfocus", "--sync", id);
       xdo("mousemove", "--window", id, "600", "400", "click", "1");
       const rows: string[] = [];
