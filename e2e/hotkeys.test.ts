@@ -114,6 +114,24 @@ describe("hotkeys, the palette, the pick bar and lead keys", () => {
     await page.locator("#paletteList .palette-group", { hasText: "Компании" }).waitFor();
     await page.screenshot({ path: join(SCREENSHOTS, "palette.png") });
     expect(await page.locator("#paletteList .palette-label").count()).toBe(5);
+    // The second company: the palette closes first, then its card opens in the base view.
+    await page.keyboard.press("ArrowDown");
+    const second =
+      (await page.locator('#paletteList [aria-selected="true"] .palette-label').textContent()) ?? "";
+    await page.keyboard.press("Enter");
+    await page.locator("#leadDrawer").waitFor({ state: "visible" });
+    expect(await page.locator("#paletteDialog[open]").count()).toBe(0);
+    expect(await page.inputValue("#leadName")).toBe(second);
+    await page.click("#closeDrawer");
+    await page.locator("#leadDrawer").waitFor({ state: "hidden" });
+    // Closing gives the focus back to where it was.
+    await page.focus("#leadSearch");
+    await pressRu(cdp, "KeyK", ["Ctrl"]);
+    await page.locator("#paletteDialog[open]").waitFor();
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => document.activeElement?.id === "leadSearch");
+    await pressRu(cdp, "KeyK", ["Ctrl"]);
+    await page.locator("#paletteDialog[open]").waitFor();
     await page.fill("#paletteInput", "компактная");
     await page.locator("#paletteList .palette-label", { hasText: "Компактная плотность" }).waitFor();
     await page.keyboard.press("Enter");

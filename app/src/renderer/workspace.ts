@@ -177,7 +177,7 @@ function followState(frame: Frame, state: ShellState): void {
     frame.deps.events.emit("searchPresets", searchPresets(live));
     frame.deps.shell.setView(live.startView);
   }
-  if (!signedIn) closePalette();
+  if (!signedIn) closePalette(frame);
   frame.wasSignedIn = signedIn;
 }
 
@@ -282,9 +282,17 @@ function openPalette(frame: Frame): void {
   input?.focus();
 }
 
-function closePalette(): void {
+/** The focus goes back at once, so what an item then opens can take it. */
+function closePalette(frame: Frame): void {
   const dialog = paletteDialog();
   if (dialog?.open) dialog.close();
+  giveFocusBack(frame);
+}
+
+function giveFocusBack(frame: Frame): void {
+  const back = frame.palette.returnFocus;
+  frame.palette.returnFocus = null;
+  if (back?.isConnected) back.focus();
 }
 
 function runItem(frame: Frame, run: PaletteRun): void {
@@ -301,7 +309,7 @@ function runItem(frame: Frame, run: PaletteRun): void {
 function runSelected(frame: Frame, index: number): void {
   const item = frame.palette.items[index];
   if (!item) return;
-  closePalette();
+  closePalette(frame);
   runItem(frame, item.run);
 }
 
@@ -337,13 +345,10 @@ function wirePalette(frame: Frame): void {
   });
   // A click on the dim area lands on the dialog itself, outside its box.
   listeners.on(dialog, "click", (event) => {
-    if (event.target === dialog) closePalette();
+    if (event.target === dialog) closePalette(frame);
   });
-  listeners.on(dialog, "close", () => {
-    const back = frame.palette.returnFocus;
-    frame.palette.returnFocus = null;
-    if (back?.isConnected) back.focus();
-  });
+  // Escape closes the dialog by itself.
+  listeners.on(dialog, "close", () => giveFocusBack(frame));
   const trigger = document.getElementById("paletteTrigger");
   if (trigger) listeners.on(trigger, "click", () => openPalette(frame));
 }
@@ -372,7 +377,7 @@ function onGlobalKey(frame: Frame, event: KeyboardEvent): void {
   const action = frame.keys.match(event, "global");
   if (action === "palette") {
     consume(event);
-    if (paletteOpen()) closePalette();
+    if (paletteOpen()) closePalette(frame);
     else openPalette(frame);
     return;
   }
