@@ -28,6 +28,8 @@ const CANARIES = ["10.0.0.5", "192.168.0.1", "127.0.0.1"];
 const PASSWORD = "Ночной-город-2026";
 const EMAIL = `sites-${Date.now().toString(36)}@example.ru`;
 
+const SLOW_PAGE = `<!doctype html><html><body><a href="mailto:hello@slow-bakery.ru">Почта</a></body></html>`;
+
 const HOME_PAGE = `<!doctype html><html><body><h1>Кофейня «Зерно»</h1>
 <a href="mailto:Info@Zerno-Coffee.ru?subject=Заказ">Написать</a>
 <p>Звоните: 8 (912) 345-67-89</p>
@@ -57,7 +59,7 @@ describe.runIf(!INSIDE)("the website line in a private network", () => {
     );
     expect(code, output).toBe(0);
     // Every test of the inner run ran and passed; none was skipped there but this outer one.
-    expect(output).toMatch(/Tests\s+4 passed \| 1 skipped/);
+    expect(output).toMatch(/Tests\s+5 passed \| 1 skipped/);
   }, 300_000);
 });
 
@@ -122,6 +124,8 @@ describe.runIf(INSIDE)("the website line and the link chips", () => {
   let userDataDir: string;
   const canaryHits: Record<string, number> = {};
   const siteRequests: string[] = [];
+  // Answers of the slow site wait here until a test lets them go.
+  const held: (() => void)[] = [];
   const servers: net.Server[] = [];
   let closeDns: () => Promise<void> = async () => {};
 
@@ -131,6 +135,7 @@ describe.runIf(INSIDE)("the website line and the link chips", () => {
       "zerno.shop.test": { addresses: [SITE] },
       "inner.shop.test": { addresses: ["192.168.0.1"] },
       "redirect.shop.test": { addresses: [SITE] },
+      "slow.shop.test": { addresses: [SITE] },
     });
     closeDns = dns.close;
     for (const host of CANARIES) {
@@ -147,7 +152,12 @@ describe.runIf(INSIDE)("the website line and the link chips", () => {
     }
     const site = createHttpServer((req: IncomingMessage, res: ServerResponse) => {
       siteRequests.push(`${req.method} ${req.headers.host}${req.url}`);
-      if (req.headers.host === "zerno.shop.test") {
+      if (req.headers.host === "slow.shop.test") {
+        held.push(() => {
+          res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+          res.end(req.method === "HEAD" ? undefined : SLOW_PAGE);
+        });
+      } else if (req.headers.host === "zerno.shop.test") {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
         res.end(req.method === "HEAD" ? undefined : HOME_PAGE);
       } else {
@@ -328,5 +338,52 @@ describe.runIf(INSIDE)("the website line and the link chips", () => {
       kind: "error",
     });
     expect(canaryHits).toEqual(Object.fromEntries(Object.keys(canaryHits).map((key) => [key, 0])));
+  });
+
+  it("an answer that comes after another card was opened leaves that card as it is", async () => {
+    const page = app.page;
+    const slow = "Пекарня Медленная";
+    const other = "Цветы Рядом";
+    await createLead(page, { leadName: slow, leadWebsite: "http://slow.shop.test" });
+    await createLead(page, { leadName: other, leadEmail: "" });
+    const switchTo = async (name: string) => {
+      if (await page.locator("#leadDrawer").isVisible()) await page.click("#closeDrawer");
+      await openCard(page, name);
+      expect(await page.inputValue("#leadName")).toBe(name);
+    };
+    const commands = [
+      ["#collectSiteContacts", "GET slow.shop.test/", "Подождите несколько секунд перед следующим сбором."],
+      ["#checkWebsite", "HEAD slow.shop.test/", RATE_LIMITED],
+    ] as const;
+    for (const [button, request, throttled] of commands) {
+      await switchTo(slow);
+      // A start the throttle refuses is made again once the button is back.
+      for (;;) {
+        await page.click(button);
+        await expect
+          .poll(async () => {
+            if (siteRequests.includes(request)) return "held";
+            const shown = (await page.textContent("#leadMessage"))?.trim();
+            return shown === throttled ? "throttled" : "waiting";
+          })
+          .not.toBe("waiting");
+        if (siteRequests.includes(request)) break;
+        await page.locator(`${button}:not([disabled])`).waitFor();
+      }
+      await switchTo(other);
+      const shownId = await page.inputValue("#leadId");
+      for (const release of held.splice(0)) release();
+      await page.locator(`${button}:not([disabled])`).waitFor();
+      siteRequests.splice(0);
+      expect(await page.inputValue("#leadName")).toBe(other);
+      expect(await page.inputValue("#leadId")).toBe(shownId);
+      expect(await page.inputValue("#leadEmail")).toBe("");
+    }
+    const stored = await page.evaluate(async (name) => {
+      const answer = await window.pintavo.listLeads();
+      return answer.ok ? answer.data.items.find((lead) => lead.name === name) : undefined;
+    }, slow);
+    // The answers still went into the card they were asked for.
+    expect(stored).toMatchObject({ email: "hello@slow-bakery.ru", websiteStatus: "reachable" });
   });
 });

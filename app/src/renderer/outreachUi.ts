@@ -90,6 +90,8 @@ async function checkWebsite(
   if (!answer) return;
   // The answered record takes the stored one's place, so a board move later sends it, not the old one.
   deps.leads.upsert(answer.lead);
+  // Another card opened meanwhile keeps its drawer and its line; the answer goes to the list only.
+  if (selectedId() !== id) return;
   // The whole drawer follows the checked record.
   base.fillLeadForm(answer.lead);
   const label = websiteStatusLabel(answer.lead.websiteStatus, answer.lead.websiteHttpStatus);
@@ -108,12 +110,14 @@ async function collectContacts(deps: ScreenDeps, button: HTMLButtonElement): Pro
   );
   if (!answer) return;
   const applied = Array.isArray(answer.applied) ? answer.applied : [];
+  if (applied.length) deps.leads.upsert(answer.lead);
+  // The drawer may show another card by now: its inputs and its line take nothing of this one.
+  if (selectedId() !== id) return;
   if (!applied.length) {
     if (answer.total > 0) say(`Найдено контактов: ${answer.total}. Всё это уже есть в карточке.`, "success");
     else say(OUTREACH_TEXTS.nothingFound, "warning");
     return;
   }
-  deps.leads.upsert(answer.lead);
   // Only the applied inputs change, so other edits not saved yet stay in the drawer.
   for (const field of applied) {
     const inputId = APPLIED_INPUTS[field];
