@@ -247,6 +247,8 @@ describe("the desktop shell", () => {
   });
 
   it("refuses camera and geolocation but lets the app origin write text to the clipboard", async () => {
+    // Writing text needs a focused document; an earlier case's window may still hold the focus.
+    await app.page.bringToFront();
     const result = await app.page.evaluate(async () => {
       const geolocation = await new Promise<number | string>((resolvePosition) =>
         navigator.geolocation.getCurrentPosition(
