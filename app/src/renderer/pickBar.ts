@@ -59,11 +59,10 @@ function refresh(bar: PickBar): void {
   }
 }
 
+/** The picked leads as stored; one pass over the base, since a pick can hold thousands. */
 function pickedLeads(bar: PickBar): Lead[] {
-  return bar.base
-    .picked()
-    .map((id) => bar.deps.leads.find(id))
-    .filter((lead): lead is Lead => lead !== undefined);
+  const picked = new Set(bar.base.picked());
+  return bar.deps.leads.all().filter((lead) => typeof lead.id === "string" && picked.has(lead.id));
 }
 
 /** Runs one command per lead, all sent at once, counting the answers as they come. */
