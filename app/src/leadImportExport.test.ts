@@ -194,6 +194,19 @@ describe("exportLeads", () => {
     expect(await h.data("importLeads")).toEqual({ canceled: false, imported: 0, skipped: 2, ignored: 0 });
   });
 
+  it("writes nothing when the session ended while the dialog was open", async () => {
+    const h = await leadHarness(dir, T0);
+    await h.data("saveLead", { name: "Кафе «Уют»" });
+    const target = file("earlier.csv", "an earlier export");
+    h.answers.save = target;
+    h.answers.whileOpen = () => h.base.close();
+    expect(await h.call("exportLeads")).toMatchObject({
+      ok: false,
+      error: { code: "unauthorized", message: "Войдите в аккаунт для экспорта базы." },
+    });
+    expect(readFileSync(target, "utf8")).toBe("an earlier export");
+  });
+
   it("answers canceled when the dialog is closed, and a write failure by its own code", async () => {
     const h = await leadHarness(dir, T0);
     expect(await h.data("exportLeads")).toEqual({ canceled: true });

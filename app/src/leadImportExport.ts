@@ -148,12 +148,16 @@ export async function importLeads(deps: ImportExportDeps) {
 
 export async function exportLeads(deps: ImportExportDeps) {
   deps.requirePlain(EXPORT_SESSION_MESSAGE);
+  const owner = deps.leads.prefix();
   const path = await dialogsOf(deps).showSaveDialog({
     title: "Экспорт базы Pintavo",
     defaultName: exportFileName(deps.clock()),
     filters: [{ name: "CSV", extensions: ["csv"] }],
   });
   if (!path) return { canceled: true as const };
+  // The dialog may stay open across a sign-out or another sign-in; the file is for the base it was opened over.
+  deps.requirePlain(EXPORT_SESSION_MESSAGE);
+  if (deps.leads.prefix() !== owner) throw new ApiFailure("unauthorized", 401, EXPORT_SESSION_MESSAGE);
   const leads = deps.leads.get();
   try {
     // The user's own file: replaced whole, but readable as any document they save.
