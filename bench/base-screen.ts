@@ -66,6 +66,9 @@ interface Figures {
   filterChange: number;
   sortChange: number;
   plainRows: number;
+  renderScript: number;
+  boardOpen: number;
+  cardsDrawn: number;
 }
 
 /** Medians in the page: each action ends once its layout is done and two frames were drawn. */
@@ -131,7 +134,30 @@ function measure(page: Page, runs: number): Promise<Figures> {
       },
     );
     (plain as HTMLElement | null)?.remove();
-    return { firstRender, filterChange, sortChange, plainRows };
+    // The script part of one render alone, without style, layout and paint.
+    const base = (window as unknown as { PintavoBase: { renderLeads(): void } }).PintavoBase;
+    const scripts: number[] = [];
+    for (let i = 0; i < times; i += 1) {
+      const start = performance.now();
+      base.renderLeads();
+      scripts.push(performance.now() - start);
+      await frame();
+    }
+    scripts.sort((a, b) => a - b);
+    const renderScript = scripts[Math.floor(scripts.length / 2)] ?? Number.NaN;
+    // The board is drawn when first opened: one sample, from the click to two frames drawn.
+    const boardButton = document.querySelector<HTMLElement>('.rail-item[data-view="pipeline"]');
+    await frame();
+    const boardStart = performance.now();
+    boardButton?.click();
+    void document.body.getBoundingClientRect().height;
+    await frame();
+    await frame();
+    const boardOpen = performance.now() - boardStart;
+    const cardsDrawn = document.querySelectorAll("#pipelineBoard .board-card").length;
+    document.querySelector<HTMLElement>('.rail-item[data-view="leads"]')?.click();
+    await frame();
+    return { firstRender, filterChange, sortChange, plainRows, renderScript, boardOpen, cardsDrawn };
   }, runs);
 }
 
@@ -169,10 +195,14 @@ async function main(): Promise<void> {
         `${String(size).padStart(6)} leads | plain rows ${figures.plainRows.toFixed(1).padStart(7)} ms | ` +
           `first render ${figures.firstRender.toFixed(1).padStart(6)} ms (${ratio(figures.firstRender)}x) | ` +
           `filter ${figures.filterChange.toFixed(1).padStart(6)} ms (${ratio(figures.filterChange)}x) | ` +
-          `sort ${figures.sortChange.toFixed(1).padStart(6)} ms (${ratio(figures.sortChange)}x)`,
+          `sort ${figures.sortChange.toFixed(1).padStart(6)} ms (${ratio(figures.sortChange)}x) | ` +
+          `script of one render ${figures.renderScript.toFixed(1)} ms | board opens ${figures.boardOpen.toFixed(1)} ms ` +
+          `(${(figures.boardOpen / figures.firstRender).toFixed(2)}x first render, ${figures.cardsDrawn} cards drawn)`,
       );
     }
-    console.log(`base screen, median of ${RUNS} runs each, ratio to plain rows of the same size:`);
+    console.log(
+      `base screen, median of ${RUNS} runs each, ratio to plain rows of the same size (goal ≤ 0.5x); board goal ≤ 2x the first render:`,
+    );
     for (const row of rows) console.log(row);
   } finally {
     await service.stop();

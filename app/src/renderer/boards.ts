@@ -1,7 +1,7 @@
 /**
  * Board screens over the local data. The pipeline board shows the base as six columns and moves
  * a lead to another stage by drag and drop or by its next-stage button; a move is an ordinary
- * save, so the core stamps the stage's dates.
+ * save, so the core stamps the stage's dates. Each column draws only its cards in and near view.
  */
 
 import { $, callBridge, message, replayClass } from "./dom";
@@ -11,16 +11,20 @@ import { type Lead, text } from "./rules/baseRules";
 import { STATUSES, statusLabel } from "./rules/crm";
 import { escapeHtml } from "./rules/shellRules";
 import type { Mounted, ScreenDeps } from "./screen";
+import { createWindowedList, type WindowedList } from "./windowedList";
 
 const ENTRANCE_MS = 500;
 
-function cardMarkup(lead: Lead): string {
+/** A card's height and gap before one is measured. */
+const BOARD_CARD_STEP = 112;
+
+function cardMarkup(lead: Lead, index: number): string {
   const next = nextStatus(text(lead, "status") || "new");
   const where = text(lead, "address") || text(lead, "phone");
   const step = next
     ? `<button type="button" class="chip board-next" data-next="${next}">Дальше: ${escapeHtml(statusLabel(next).toLowerCase())}</button>`
     : "";
-  return `<article class="board-card" draggable="true" data-lead-id="${escapeHtml(text(lead, "id"))}">
+  return `<article class="board-card" draggable="true" data-row="${index}" data-lead-id="${escapeHtml(text(lead, "id"))}">
     <button type="button" class="board-name">${escapeHtml(text(lead, "name"))}</button>
     <div class="board-meta">${escapeHtml(text(lead, "category"))}</div>
     <div class="board-meta">${escapeHtml(where)}</div>
@@ -33,21 +37,40 @@ const BOARD_MARKUP = `<p class="note">Перетащите карточку в �
     <p id="pipelineMessage" class="message" role="status" aria-live="polite"></p>
     <div id="pipelineBoard" class="board"></div>`;
 
-function drawBoard(all: readonly Lead[]): void {
+/** Each column is drawn in windows: only its cards in and near view are in the page. */
+interface BoardColumns {
+  lists: WindowedList<Lead>[];
+}
+
+function drawBoard(columns: BoardColumns, all: readonly Lead[]): void {
   $("pipelineCount").textContent = all.length ? `${all.length} в базе` : "";
   const groups = groupByStatus(all);
-  $("pipelineBoard").innerHTML = STATUSES.map((status) => {
+  const board = $("pipelineBoard");
+  for (const list of columns.lists) list.dispose();
+  board.innerHTML = STATUSES.map((status) => {
     const column = groups[status.id] as Lead[];
-    const cards = column.length ? column.map(cardMarkup).join("") : `<p class="board-empty">Пусто</p>`;
     return `<section class="board-column" data-status="${status.id}" aria-label="${escapeHtml(status.label)}">
         <header class="board-column-head"><span>${escapeHtml(status.label)}</span><span class="board-column-count">${column.length}</span></header>
-        <div class="board-cards">${cards}</div>
+        <div class="board-cards">${column.length ? "" : `<p class="board-empty">Пусто</p>`}</div>
       </section>`;
   }).join("");
+  const scroller = board.closest<HTMLElement>(".work-area") ?? board;
+  columns.lists = STATUSES.map((status) => {
+    const cards = board.querySelector<HTMLElement>(`.board-column[data-status="${status.id}"] .board-cards`);
+    const list = createWindowedList<Lead>({
+      list: cards as HTMLElement,
+      scroller,
+      estimatedStep: BOARD_CARD_STEP,
+      row: cardMarkup,
+    });
+    const column = groups[status.id] as Lead[];
+    if (column.length) list.show(column);
+    return list;
+  });
 }
 
 /** A move is an ordinary save; the board takes back the record the core answered. */
-async function moveLead(deps: ScreenDeps, id: string, status: string): Promise<void> {
+async function moveLead(deps: ScreenDeps, columns: BoardColumns, id: string, status: string): Promise<void> {
   const lead = deps.leads.find(id);
   if (!lead || (text(lead, "status") || "new") === status) return;
   const line = $("pipelineMessage");
@@ -55,7 +78,7 @@ async function moveLead(deps: ScreenDeps, id: string, status: string): Promise<v
   // `updatedAt` goes unchanged, so a move keeps the lead's place in the "recent" order.
   const answer = await callBridge(deps.bridge.saveLead({ ...lead, status }), line);
   if (!answer) {
-    drawBoard(deps.leads.all());
+    drawBoard(columns, deps.leads.all());
     return;
   }
   deps.ui.toast(`${text(answer.lead, "name")}: ${statusLabel(status).toLowerCase()}`, "success");
@@ -67,7 +90,12 @@ function clearColumns(board: HTMLElement): void {
     column.classList.remove("is-drop-target");
 }
 
-function wireDragAndDrop(deps: ScreenDeps, board: HTMLElement, listeners: Listeners): void {
+function wireDragAndDrop(
+  deps: ScreenDeps,
+  columns: BoardColumns,
+  board: HTMLElement,
+  listeners: Listeners,
+): void {
   listeners.on(board, "dragstart", (event) => {
     const card = (event.target as Element | null)?.closest<HTMLElement>(".board-card");
     if (!card || !event.dataTransfer) return;
@@ -96,7 +124,7 @@ function wireDragAndDrop(deps: ScreenDeps, board: HTMLElement, listeners: Listen
     event.preventDefault();
     clearColumns(board);
     const id = event.dataTransfer?.getData("text/plain") ?? "";
-    if (deps.leads.find(id)) void moveLead(deps, id, column.dataset.status ?? "");
+    if (deps.leads.find(id)) void moveLead(deps, columns, id, column.dataset.status ?? "");
   });
 }
 
@@ -106,6 +134,10 @@ export function mountPipeline(deps: ScreenDeps): Mounted {
   view.classList.add("view-wide");
   view.insertAdjacentHTML("beforeend", BOARD_MARKUP);
   const board = $("pipelineBoard");
+  const columns: BoardColumns = { lists: [] };
+  listeners.add(() => {
+    for (const list of columns.lists) list.dispose();
+  });
   listeners.on(board, "click", (event) => {
     const target = event.target as Element | null;
     const card = target?.closest<HTMLElement>(".board-card");
@@ -113,18 +145,18 @@ export function mountPipeline(deps: ScreenDeps): Mounted {
     const next = target?.closest<HTMLButtonElement>("[data-next]");
     if (next && id) {
       next.disabled = true;
-      void moveLead(deps, id, next.dataset.next ?? "");
+      void moveLead(deps, columns, id, next.dataset.next ?? "");
     } else if (target?.closest(".board-name") && id) {
       deps.events.emit("openLead", id);
     }
   });
-  wireDragAndDrop(deps, board, listeners);
+  wireDragAndDrop(deps, columns, board, listeners);
 
   // A hidden board is drawn when it is opened, so a change of a large base costs nothing here.
   let stale = true;
   listeners.add(
     deps.leads.onChange((all) => {
-      if (deps.shell.currentView() === "pipeline") drawBoard(all);
+      if (deps.shell.currentView() === "pipeline") drawBoard(columns, all);
       else stale = true;
     }),
   );
@@ -133,8 +165,12 @@ export function mountPipeline(deps: ScreenDeps): Mounted {
       if (name !== "pipeline") return;
       if (stale) {
         stale = false;
-        drawBoard(deps.leads.all());
+        drawBoard(columns, deps.leads.all());
       }
+      // Columns drawn while hidden knew no view height; fill them to the view once it shows.
+      requestAnimationFrame(() => {
+        for (const list of columns.lists) list.redraw();
+      });
       if (deps.ui.motionAllowed()) replayClass(board, "is-entering-board", ENTRANCE_MS);
     }),
   );

@@ -101,7 +101,8 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     draw(needed(overscan));
     const measured = measure();
     // The first drawing guessed the row height; draw once more with the measured one.
-    if (measured && Math.abs(measured - step) >= 0.5) {
+    // A hidden list measures nothing (zero): it keeps its guess until it is shown and drawn again.
+    if (measured && measured > 0 && Math.abs(measured - step) >= 0.5) {
       step = measured;
       draw(needed(overscan));
     }
