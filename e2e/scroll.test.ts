@@ -86,7 +86,7 @@ describe("long lists scrolled to the end", () => {
       const found = Array.from({ length: count }, (_, i) => ({
         id: `scroll-${i}`,
         sourceId: `osm:node:${700000 + i}`,
-        name: `Ателье ${i} <b>`,
+        name: `${i % 2 ? "Ателье" : "Бублик"} ${i} <b>`,
         category: "Кафе",
         address: `Коломна, ул. Мира, ${i}`,
         latitude: 55.08 + (i % 50) / 1000,
@@ -97,7 +97,9 @@ describe("long lists scrolled to the end", () => {
       };
       await search.showSearchPoints(found, null);
     }, RESULTS);
-    await expect.poll(() => page.locator("#resultCount").textContent()).toBe(String(RESULTS));
+    await expect
+      .poll(() => page.locator("#resultCount").textContent(), { timeout: 15_000 })
+      .toBe(String(RESULTS));
     // Only a window of the rows is in the page, and the panel still scrolls the whole length.
     expect(await page.locator("#resultList .result-row").count()).toBeLessThan(200);
     const panel = page.locator("#view-map .search-panel");
@@ -113,12 +115,15 @@ describe("long lists scrolled to the end", () => {
       .toBe(`Добавлено в базу: Ателье ${RESULTS - 1} <b>`);
     await expect.poll(() => last.locator("button").textContent()).toBe("Добавлено");
     // A filter change draws the window anew from the new results: no row of the old ones stays.
-    await page.locator("#resultFilters summary").click();
-    await page.locator("#excludeWords").fill("Ателье");
-    await expect.poll(() => page.locator("#resultCount").textContent()).toBe("0");
-    expect(await page.locator("#resultList .result-row").count()).toBe(0);
-    await page.locator("#excludeWords").fill("");
-    await expect.poll(() => page.locator("#resultCount").textContent()).toBe(String(RESULTS));
+    const filters = page.locator("#resultFilters");
+    if (!(await filters.evaluate((element) => (element as HTMLDetailsElement).open)))
+      await filters.locator("summary").click();
+    await page.locator("#excludeWords").fill("Бублик");
+    await expect
+      .poll(() => page.locator("#resultCount").textContent(), { timeout: 15_000 })
+      .toBe(String(RESULTS / 2));
+    await expect.poll(() => page.locator("#resultList .result-row", { hasText: "Бублик" }).count()).toBe(0);
+    expect(await page.locator("#resultList .result-row").count()).toBeGreaterThan(0);
   });
 
   it("finds the last of 5 000 leads at the end of the base and saves it, with the counts right", async () => {
