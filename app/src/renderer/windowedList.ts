@@ -94,17 +94,24 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     restoreFocus(place);
   };
 
+  /** A view left below a list that just got shorter shows the list's end until the scroll settles. */
+  const drawRange = (): ListWindow => {
+    const range = needed(overscan);
+    if (range.start < items.length) return range;
+    return { start: Math.max(0, items.length - 2 * overscan), end: items.length };
+  };
+
   const update = (force: boolean): void => {
     if (items.length === 0) return;
     const want = needed(Math.ceil(overscan / 3));
     if (!force && windowCovers(drawn, want)) return;
-    draw(needed(overscan));
+    draw(drawRange());
     const measured = measure();
     // The first drawing guessed the row height; draw once more with the measured one.
     // A hidden list measures nothing (zero): it keeps its guess until it is shown and drawn again.
     if (measured && measured > 0 && Math.abs(measured - step) >= 0.5) {
       step = measured;
-      draw(needed(overscan));
+      draw(drawRange());
     }
   };
 
