@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import { dirname, extname, relative, resolve, sep } from "node:path";
 import { isHttpsOrLoopback } from "@pintavo/contract";
 import { readBodyCapped } from "./cappedBody";
+import { isUnreachable } from "./netFailure";
 import { APP_ORIGIN, APP_VERSION, type AppRequest, type AppResponse } from "./rules/appOrigin";
 import { PAGE_HEADERS } from "./rules/windowSecurity";
 
@@ -220,6 +221,8 @@ function bodyAnswer(
 
 const NOT_FOUND = (): AppResponse => textAnswer(404, "Not found");
 const TILES_UNAVAILABLE = (status = 502): AppResponse => textAnswer(status, "Map tiles are unavailable");
+/** The tile server could not be reached at all; the page tells this apart from a slow or broken one. */
+export const TILES_OFFLINE_STATUS = 503;
 
 function isMissingFile(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -274,7 +277,7 @@ export function createAppProtocolHandler(
       response = await options.fetcher(upstream, { "user-agent": TILE_USER_AGENT });
     } catch (error) {
       onError("tile fetch failed", error);
-      return TILES_UNAVAILABLE();
+      return TILES_UNAVAILABLE(isUnreachable(error) ? TILES_OFFLINE_STATUS : 502);
     }
     if (response.status < 200 || response.status > 299) {
       return TILES_UNAVAILABLE(response.status === 404 ? 404 : 502);

@@ -5,6 +5,7 @@
  * `fetchJson` keeps the spacing between requests.
  */
 
+import { isUnreachable } from "./netFailure";
 import {
   type CategoryId,
   categoryId,
@@ -188,7 +189,8 @@ export interface PhraseSearch {
 
 /**
  * One request per phrase, in order. Each phrase first gives up to its share; what lies beyond
- * the shares fills the remaining room in phrase order. One failed phrase is skipped.
+ * the shares fills the remaining room in phrase order. One failed phrase is skipped; a
+ * server that cannot be reached at all ends the search at once.
  */
 export async function searchCompanies(
   search: PhraseSearch,
@@ -207,7 +209,9 @@ export async function searchCompanies(
       answer = await fetchJson(
         searchUrl(search.latitude, search.longitude, search.radius, phrase, search.origin),
       );
-    } catch {
+    } catch (error) {
+      // With no connection at all the other phrases would only fail the same way, each after its wait.
+      if (isUnreachable(error)) throw error;
       failures += 1;
       continue;
     }

@@ -5,6 +5,7 @@
  */
 
 import { readBodyCapped } from "./cappedBody";
+import { isUnreachable, markUnreachable, UnreachableError } from "./netFailure";
 import { ApiFailure } from "./rules/failures";
 import {
   type BoundaryParams,
@@ -41,13 +42,15 @@ export const OVERPASS_USER_AGENT = "Pintavo/0.1 (desktop lead discovery)";
 export function createHttpFetch(maxBytes = RESPONSE_BYTES_MAX): HttpFetch {
   return async (url, request) => {
     const signal = AbortSignal.timeout(request.timeoutMs);
-    const response = await fetch(url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      redirect: "manual",
-      signal,
-    });
+    const response = await markUnreachable(() =>
+      fetch(url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        redirect: "manual",
+        signal,
+      }),
+    );
     if (response.status >= 300 && response.status < 400) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`Redirect refused (HTTP ${response.status})`);
@@ -89,7 +92,9 @@ function messageOf(error: unknown): string {
 
 /**
  * Finds the city's boundary, or answers the circle of the radius. Only invalid coordinates
- * fail it: every service failure moves on to the next step.
+ * fail it: every service failure moves on to the next step. A Nominatim that cannot be reached
+ * is not asked a second time, and a circle answered because no server could be reached at all
+ * says so in `unreachable`.
  */
 export async function cityBoundary(
   params: BoundaryParams,
@@ -105,8 +110,14 @@ export async function cityBoundary(
   const country = typeof params.country === "string" ? params.country : "";
   const origin = nominatimOrigin ?? DEFAULT_OSM_SETTINGS.nominatimUrl;
 
+  let asked = 0;
+  let unreachable = 0;
+  const failed = (error: unknown) => {
+    if (isUnreachable(error)) unreachable += 1;
+  };
   if (names.length > 0 && nominatim) {
     let found: BoundaryResult | null = null;
+    asked += 1;
     try {
       found = boundaryFromNominatim(
         await nominatim(nominatimReverseUrl(latitude, longitude, origin)),
@@ -115,9 +126,11 @@ export async function cityBoundary(
         longitude,
       );
     } catch (error) {
+      failed(error);
       log(`City boundary lookup via Nominatim failed: ${messageOf(error)}`);
     }
-    if (!found) {
+    if (!found && unreachable === 0) {
+      asked += 1;
       try {
         const answers = await nominatim(nominatimSearchUrl(names[0], country, origin));
         for (const answer of Array.isArray(answers) ? answers : []) {
@@ -125,20 +138,24 @@ export async function cityBoundary(
           if (found) break;
         }
       } catch (error) {
+        failed(error);
         log(`City boundary lookup via Nominatim search failed: ${messageOf(error)}`);
       }
     }
     if (found) return found;
   }
   if (names.length > 0 && overpass) {
+    asked += 1;
     try {
       const found = await lookupBoundary(latitude, longitude, names, overpass);
       if (found) return found;
     } catch (error) {
+      failed(error);
       log(`City boundary lookup via Overpass failed: ${messageOf(error)}`);
     }
   }
-  return radiusBoundary(latitude, longitude, params.radius);
+  const circle = radiusBoundary(latitude, longitude, params.radius);
+  return asked > 0 && unreachable === asked ? { ...circle, unreachable: true } : circle;
 }
 
 // Clients.
@@ -194,7 +211,9 @@ export function createOverpassClient(deps: Omit<ClientDeps, "sleep"> & { origin:
         body: `data=${encodeURIComponent(query)}`,
         timeoutMs,
       });
-    } catch {
+    } catch (error) {
+      // A refused connection costs nothing to retry, and must not hide Overpass once the network is back.
+      if (isUnreachable(error)) throw new UnreachableError("overpass");
       cooldownUntil = deps.clock() + OVERPASS_COOLDOWN_MS;
       throw unavailable();
     }

@@ -138,4 +138,24 @@ describe("fallback order", () => {
       source: "none",
     });
   });
+
+  it("names a directory that is still loading or not reached, and still offers Photon's answers", async () => {
+    const failingWith = (code: string) => async () => {
+      throw Object.assign(new Error("x"), { code });
+    };
+    const tula = async () => [place("Тула", 54, 37)];
+    const loading = await searchPlacesWithFallback("Тула", "", {
+      directory: failingWith("places_loading"),
+      photon: tula,
+    });
+    expect([loading.source, loading.directory, loading.items.length]).toEqual(["photon", "loading", 1]);
+    const gone = await searchPlacesWithFallback("Тула", "", {
+      directory: failingWith("network_error"),
+      photon: tula,
+    });
+    expect(gone.directory).toBe("unreachable");
+    await expect(
+      searchPlacesWithFallback("Тула", "", { directory: failingWith("places_loading"), photon: failing }),
+    ).rejects.toMatchObject({ code: "places_loading" });
+  });
 });

@@ -3,7 +3,7 @@
  * no match. Pure apart from the Photon source it builds around an injected HTTP client.
  */
 import { CIS_COUNTRIES, type PlaceRecord } from "@pintavo/contract";
-import { MessageFailure } from "./rules/failures";
+import { CoreFailure, MessageFailure } from "./rules/failures";
 import { DEFAULT_OSM_SETTINGS, type HttpFetch, parseJson } from "./rules/osmRules";
 
 export const QUERY_MIN = 2;
@@ -24,6 +24,24 @@ export type CityRecord = PlaceRecord;
 export interface PlaceSearchResult {
   items: Record<string, unknown>[];
   source: "directory" | "photon" | "none";
+  /** Why the directory gave nothing, when it failed: still loading, or the service not reached. */
+  directory?: "loading" | "unreachable";
+}
+
+/** The directory answers this code while it is still filling after the service started. */
+export const DIRECTORY_LOADING_CODE = "places_loading";
+export const PLACES_LOADING_MESSAGE =
+  "Справочник городов Pintavo ещё загружается, а геокодер OpenStreetMap недоступен. Попробуйте через минуту.";
+
+function directoryFailure(error: unknown): PlaceSearchResult["directory"] {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === DIRECTORY_LOADING_CODE) return "loading";
+  return code === "network_error" ? "unreachable" : undefined;
+}
+
+/** A failure that names the directory's loading, so the page can say so. */
+function placesLoading(): CoreFailure {
+  return new CoreFailure(DIRECTORY_LOADING_CODE, 503, PLACES_LOADING_MESSAGE);
 }
 
 export interface PlaceSources {
@@ -171,18 +189,22 @@ export async function searchPlacesWithFallback(
   const code = normalizeCountry(country);
   if (q.length < QUERY_MIN) return { items: [], source: "none" };
   let directoryFailed = false;
+  let why: PlaceSearchResult["directory"];
   try {
     const answer = await sources.directory(q, code);
     const items = isRecord(answer) && Array.isArray(answer.items) ? answer.items.filter(isRecord) : [];
     if (items.length > 0) return { items: dedupePlaces(items).slice(0, ITEMS_MAX), source: "directory" };
-  } catch {
+  } catch (error) {
     directoryFailed = true;
+    why = directoryFailure(error);
   }
+  const reason = why ? { directory: why } : {};
   try {
     const answer = await sources.photon(q, code);
     const items = dedupePlaces(Array.isArray(answer) ? answer : []).slice(0, ITEMS_MAX);
-    return { items, source: items.length > 0 ? "photon" : "none" };
+    return { items, source: items.length > 0 ? "photon" : "none", ...reason };
   } catch {
+    if (why === "loading") throw placesLoading();
     if (directoryFailed) throw new MessageFailure(PLACES_UNAVAILABLE_MESSAGE);
     return { items: [], source: "none" };
   }

@@ -9,6 +9,7 @@ import type { ServiceRoutes } from "@pintavo/contract";
 import type { RouteCaller } from "./apiClient";
 import type { CommandGroup, RegisterCommand } from "./commandTypes";
 import { requirePlainSession, SESSION_MESSAGES } from "./ipc";
+import { isUnreachable } from "./netFailure";
 import { FALLBACK_LIMIT, searchCompanies as searchPhrases } from "./nominatimCompanies";
 import {
   cityBoundary,
@@ -60,6 +61,8 @@ export const COMPANY_RATE_MESSAGE = "Подождите несколько се�
 export const INVALID_COORDINATES_MESSAGE = "Выберите населённый пункт из справочника.";
 export const NOMINATIM_DOWN_MESSAGE =
   "OpenStreetMap сейчас не отвечает. Попробуйте через минуту или выберите другой источник.";
+export const OFFLINE_MESSAGE =
+  "Нет подключения к интернету: серверы OpenStreetMap недоступны. Проверьте подключение и повторите поиск.";
 export const PROVIDER_UNAVAILABLE_MESSAGE =
   "Поиск по каталогам пока недоступен. Выберите источник OpenStreetMap.";
 
@@ -217,7 +220,8 @@ export function createSearchCore(deps: SearchCommandDeps) {
           { latitude, longitude, radius, category, limit: FALLBACK_LIMIT, origin: settings.nominatimUrl },
           nominatimQuery,
         );
-      } catch {
+      } catch (error) {
+        if (isUnreachable(error)) throw new ApiFailure("offline", 503, OFFLINE_MESSAGE);
         throw new ApiFailure("osm_unavailable", 503, NOMINATIM_DOWN_MESSAGE);
       }
       companyCache.delete(key);

@@ -53,6 +53,8 @@ export interface CityRecord {
 export interface PlaceSearchAnswer {
   items: CityRecord[];
   source: "directory" | "photon" | "none";
+  /** Why the directory gave nothing, when it failed: still loading, or the service not reached. */
+  directory?: "loading" | "unreachable";
 }
 
 export interface CompanySearchAnswer {
@@ -68,6 +70,8 @@ export interface BoundaryResult {
   relationId: number | null;
   name: string;
   geometry: { type: "Polygon" | "MultiPolygon"; coordinates: unknown };
+  /** A circle answered because no boundary server could be reached at all. */
+  unreachable?: true;
 }
 
 export interface SyncAnswer {

@@ -22,6 +22,21 @@ export function message(line: HTMLElement | null, text: string, kind: MessageKin
   else delete line.dataset.kind;
 }
 
+/** The core's code for a service request that could not reach the service at all. */
+export const SERVICE_UNREACHABLE_CODE = "network_error";
+const unreachableListeners = new Set<() => void>();
+
+/** Calls `listener` whenever a command answers that the service could not be reached. */
+export function onServiceUnreachable(listener: () => void): () => void {
+  unreachableListeners.add(listener);
+  return () => unreachableListeners.delete(listener);
+}
+
+/** For a request whose failure the core answered as a fallback rather than an error. */
+export function reportServiceUnreachable(): void {
+  for (const listener of unreachableListeners) listener();
+}
+
 /** Unwraps an envelope: the data on success; on failure the message goes to the line. */
 export async function callBridge<T>(
   pending: Promise<Envelope<T>>,
@@ -34,6 +49,8 @@ export async function callBridge<T>(
     envelope = undefined;
   }
   if (envelope?.ok) return envelope.data;
+  if (envelope && !envelope.ok && envelope.error?.code === SERVICE_UNREACHABLE_CODE)
+    reportServiceUnreachable();
   const text = envelope && !envelope.ok && envelope.error?.message ? envelope.error.message : CALL_FAILED;
   message(line, text, "error");
   return undefined;

@@ -57,6 +57,8 @@ export interface PageEventDetails {
   aiConfigLoaded: unknown;
   /** The session ended: screens forget what they showed. */
   signedOut: undefined;
+  /** The connection indicator changed between online (true) and offline. */
+  connectionChanged: boolean;
 }
 
 export type PageEventName = keyof PageEventDetails;
@@ -79,6 +81,7 @@ export const PAGE_EVENT_NAMES: Readonly<Record<PageEventName, string>> = Object.
   providersLoaded: "pintavo:providers-loaded",
   aiConfigLoaded: "pintavo:ai-config-loaded",
   signedOut: "pintavo:signed-out",
+  connectionChanged: "pintavo:connection-changed",
 });
 
 type Emitted<K extends PageEventName> = PageEventDetails[K] extends undefined

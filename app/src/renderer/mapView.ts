@@ -54,6 +54,8 @@ export const NO_WEBGL_TEXT =
   "Не удалось запустить карту: видеокарта или WebGL недоступны. Результаты поиска показаны списком.";
 export const MAP_ERROR_TEXT =
   "Часть картографических данных не загрузилась. Проверьте подключение к интернету.";
+/** The core's tile proxy answers this when the tile server cannot be reached at all. */
+export const TILES_OFFLINE_STATUS = 503;
 
 export type { Company };
 
@@ -61,7 +63,8 @@ export interface MapCallbacks {
   onOpenLead?(company: Company): void;
   onSaveLead?(company: Company): Promise<boolean> | boolean;
   onZoom?(zoom: number): void;
-  onError?(text: string): void;
+  /** `offline`: the tile server could not be reached at all, as opposed to a slow or broken answer. */
+  onError?(text: string, offline: boolean): void;
 }
 
 // ---- the map ----
@@ -340,10 +343,10 @@ function wire(s: MapState, target: MapLibreMap, box: HTMLElement): void {
   s.teardown.push(() => box.removeEventListener("keydown", closeOnEscape));
   target.on("move", () => positionMenu(s));
   target.on("zoomend", () => s.callbacks.onZoom?.(Math.round(target.getZoom())));
-  target.on("error", () => {
+  target.on("error", (event: { error?: { status?: unknown } }) => {
     if (s.errorReported) return;
     s.errorReported = true;
-    s.callbacks.onError?.(MAP_ERROR_TEXT);
+    s.callbacks.onError?.(MAP_ERROR_TEXT, event.error?.status === TILES_OFFLINE_STATUS);
   });
   target.once("load", () => s.resolveReady(true));
   const observer = new ResizeObserver(() => {

@@ -94,6 +94,11 @@ export function createProviderUi(elements: ProviderUiElements, listProviders: ()
     return source === "all" ? STATUS_ORDER.every((id) => !available.has(id)) : !available.has(source);
   }
 
+  /** Whether a directory source other than OpenStreetMap can be chosen at all. */
+  function directoryAvailable(): boolean {
+    return loaded && STATUS_ORDER.some((id) => available.has(id));
+  }
+
   function keyword(): string {
     return (elements.keyword()?.value ?? "").trim().slice(0, KEYWORD_MAX);
   }
@@ -163,6 +168,7 @@ export function createProviderUi(elements: ProviderUiElements, listProviders: ()
     apply,
     currentSource,
     unavailable,
+    directoryAvailable,
     queryProblem,
     matchesKeyword,
     label,

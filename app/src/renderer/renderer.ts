@@ -8,7 +8,7 @@ import { mountBackups } from "./backupsUi";
 import { mountBase } from "./baseUi";
 import { mountPipeline } from "./boards";
 import { mountClaims } from "./claimsUi";
-import { $, callBridge, message, replayClass, show } from "./dom";
+import { $, callBridge, message, onServiceUnreachable, replayClass, show } from "./dom";
 import { createPageEvents, type PageEvents } from "./events";
 import { createKeyBook, mountKeysView } from "./hotkeysUi";
 import { mountLeadCard } from "./leadCardUi";
@@ -83,11 +83,25 @@ export function mountShell({ bridge, leads, events }: ShellDeps): Shell {
   let launchFinished = false;
   const listeners = new Listeners();
 
+  let shownOnline: boolean | null = null;
+
   function renderConnection(online: boolean): void {
+    const changed = shownOnline !== online;
+    shownOnline = online;
     const box = $("connection");
     box.classList.toggle("is-online", online);
     box.classList.toggle("is-offline", !online);
     $("connectionText").textContent = online ? ONLINE_TEXT : OFFLINE_TEXT;
+    if (changed) events.emit("connectionChanged", online);
+  }
+
+  /** A request that could not reach the service says offline at once and starts the recheck. */
+  function serviceUnreachable(): void {
+    const state = current;
+    if (state?.online !== true) return;
+    current = { ...state, online: false };
+    renderConnection(false);
+    recheck.schedule();
   }
 
   // Finishing the launch screen: only the first call counts.
@@ -136,6 +150,7 @@ export function mountShell({ bridge, leads, events }: ShellDeps): Shell {
     current = state;
     renderConnection(state.online === true);
     if (state.online !== true) recheck.schedule();
+    else recheck.watch();
 
     const signedIn = state.authenticated;
     // A build made without a service address cannot connect anywhere; say that instead of "offline".
@@ -200,6 +215,7 @@ export function mountShell({ bridge, leads, events }: ShellDeps): Shell {
     listeners.on(item, "click", () => setView(item.dataset.view));
   }
   listeners.on(window, "online", () => void recheck.networkBack());
+  listeners.add(onServiceUnreachable(serviceUnreachable));
 
   const signIn = mountSignIn({ $, show, message, callBridge, showState, bridge });
   const passwordChange = mountPasswordChange({ $, message, callBridge, bridge });

@@ -10,7 +10,14 @@ import type { SearchDoneDetail } from "./events";
 import type { Company, PintavoMap } from "./mapView";
 import type { PintavoProviderUi } from "./providerUi";
 import { circlePolygon } from "./rules/geo";
-import { type City, creditText, summaryText, text } from "./rules/searchRules";
+import {
+  type City,
+  creditText,
+  OSM_DOWN_ONLY_TEXT,
+  slowHintText,
+  summaryText,
+  text,
+} from "./rules/searchRules";
 
 export const SEARCH_LIMIT = 80;
 /** A directory search covers the whole area, so it asks for far more than one page. */
@@ -36,6 +43,8 @@ export interface SearchRunDeps {
   /** Directories that failed or fell short while others answered; empty clears the line. */
   warnings(texts: string[]): void;
   done(detail: SearchDoneDetail): void;
+  /** No map or search server could be reached at all: said at once, in the map and by the button. */
+  offline(): void;
   setTimer(run: () => void, ms: number): number;
   clearTimer(id: number): void;
 }
@@ -51,11 +60,15 @@ interface Boundary {
   source: "osm" | "radius";
   name: string;
   geometry: unknown;
+  unreachable?: boolean;
 }
 
 /** The boundary the core answered, or a circle of the search radius around the city. */
 export function boundaryOrCircle(
-  answer: { ok: boolean; data?: { geometry?: unknown; name?: unknown; source?: unknown } } | null,
+  answer: {
+    ok: boolean;
+    data?: { geometry?: unknown; name?: unknown; source?: unknown; unreachable?: unknown };
+  } | null,
   center: [number, number],
   radiusM: number,
 ): Boundary {
@@ -65,6 +78,7 @@ export function boundaryOrCircle(
       source: data.source === "osm" ? "osm" : "radius",
       name: text(data, "name"),
       geometry: data.geometry,
+      unreachable: data.unreachable === true,
     };
   }
   return { source: "radius", name: "", geometry: circlePolygon(center, radiusM) };
@@ -85,7 +99,12 @@ async function findBoundary(deps: SearchRunDeps, ask: SearchAsk, radiusM: number
   const names = [text(city, "nameRu"), text(city, "name")].filter(Boolean);
   const asked = deps.bridge
     .cityBoundary({ latitude, longitude, names, country: text(city, "country"), radius: radiusM })
-    .catch(() => null);
+    .catch(() => null)
+    .then((envelope) => {
+      // Said as soon as the core knows, not after the flight to the city.
+      if (envelope?.ok && envelope.data.unreachable === true) deps.offline();
+      return envelope;
+    });
   const [envelope] = await Promise.all([asked, deps.map.flyToCity(city)]);
   return boundaryOrCircle(envelope, [longitude, latitude], radiusM);
 }
@@ -93,15 +112,15 @@ async function findBoundary(deps: SearchRunDeps, ask: SearchAsk, radiusM: number
 /** Asks for the companies; while the boundary is revealed, and a while after, a slow answer is named. */
 async function findCompanies(
   deps: SearchRunDeps,
-  ask: SearchAsk & { radiusM: number; source: string; keyword: string },
+  ask: SearchAsk & { radiusM: number; source: string; keyword: string; offline: boolean },
   geometry: unknown,
   current: () => boolean,
 ) {
   const sourceLabel = deps.providers.label(ask.source);
   let answered = false;
   let slowTimer: number | undefined;
-  const companies = callBridge(
-    deps.bridge.searchCompanies({
+  const asked = deps.bridge
+    .searchCompanies({
       source: ask.source,
       keyword: ask.keyword,
       latitude: Number(ask.city.latitude),
@@ -109,20 +128,23 @@ async function findCompanies(
       radius: ask.radiusM,
       category: ask.category,
       limit: ask.source === "osm" ? SEARCH_LIMIT : DIRECTORY_SEARCH_LIMIT,
-    }),
-    deps.line,
-  ).finally(() => {
+    })
+    .then((envelope) => {
+      // "Choose another source" only where there is another source to choose.
+      if (!envelope.ok && envelope.error.code === "osm_unavailable" && !deps.providers.directoryAvailable()) {
+        return { ...envelope, error: { ...envelope.error, message: OSM_DOWN_ONLY_TEXT } };
+      }
+      return envelope;
+    });
+  const companies = callBridge(asked, deps.line).finally(() => {
     answered = true;
     if (slowTimer !== undefined) deps.clearTimer(slowTimer);
   });
   const revealed = deps.map.revealBoundary(geometry).then(() => {
-    if (answered || !current()) return;
+    // Only OpenStreetMap has a second server to try; an unreachable one is said as offline instead.
+    if (answered || !current() || ask.source !== "osm" || ask.offline) return;
     slowTimer = deps.setTimer(() => {
-      if (!answered && current()) {
-        deps.say(
-          `Ищем организации: ${sourceLabel}. Основной сервер OpenStreetMap отвечает медленно, пробуем запасной — до 15 секунд…`,
-        );
-      }
+      if (!answered && current()) deps.say(slowHintText(sourceLabel));
     }, SLOW_HINT_MS);
   });
   const [answer] = await Promise.all([companies, revealed]);
@@ -145,9 +167,15 @@ export async function runSearch(deps: SearchRunDeps, ask: SearchAsk, current: ()
   deps.say("Летим к городу и загружаем его границы…");
   const boundary = await findBoundary(deps, ask, radiusM);
   if (!current()) return;
-  deps.say(boundaryText(boundary, ask.city, deps.providers.label(source)));
+  const offline = boundary.unreachable === true;
+  if (!offline) deps.say(boundaryText(boundary, ask.city, deps.providers.label(source)));
 
-  const answer = await findCompanies(deps, { ...ask, radiusM, source, keyword }, boundary.geometry, current);
+  const answer = await findCompanies(
+    deps,
+    { ...ask, radiusM, source, keyword, offline },
+    boundary.geometry,
+    current,
+  );
   if (!answer || !current()) return;
   let found: Company[] = (Array.isArray(answer.items) ? (answer.items as unknown[]) : []).filter(
     (item): item is Company => item !== null && typeof item === "object",

@@ -5,9 +5,9 @@
  * stop at its next check.
  */
 
-import { SEARCH_RADII_M } from "@pintavo/contract";
+import { type PlaceSearchAnswer, SEARCH_RADII_M } from "@pintavo/contract";
 import { createCrmUi, type PintavoCrmUi } from "./crmUi";
-import { $, callBridge, type MessageKind, message } from "./dom";
+import { $, callBridge, type MessageKind, message, reportServiceUnreachable } from "./dom";
 import type { SearchPresets } from "./events";
 import { Listeners } from "./listeners";
 import { type Company, createPintavoMap, type PintavoMap } from "./mapView";
@@ -19,6 +19,8 @@ import {
   cityFacts,
   cityLabel,
   createLatestLookup,
+  MAP_OFFLINE_TEXT,
+  OFFLINE_TEXT,
   text,
   typeWord,
 } from "./rules/searchRules";
@@ -58,6 +60,17 @@ const EMPTY_LIST = "Выберите город и запустите поиск
 const NO_RESULTS = "Результаты поиска появятся здесь";
 const NO_CITIES = "Ничего не найдено. Проверьте написание или выберите другую страну";
 const PHOTON_NOTE = "Справочник Pintavo недоступен, подсказки из OpenStreetMap (Photon)";
+const LOADING_PHOTON_NOTE =
+  "Справочник городов Pintavo ещё загружается, пока подсказки из OpenStreetMap (Photon)";
+const LOADING_NOTE = "Справочник городов Pintavo ещё загружается. Попробуйте через минуту.";
+const UNREACHABLE_PHOTON_NOTE = "Сервер Pintavo не отвечает, подсказки из OpenStreetMap (Photon)";
+
+/** The line under the suggestions: where they came from when the directory could not answer. */
+function suggestionNote(answer: PlaceSearchAnswer, found: boolean): string {
+  if (answer.directory === "loading") return found ? LOADING_PHOTON_NOTE : LOADING_NOTE;
+  if (answer.source !== "photon") return "";
+  return answer.directory === "unreachable" ? UNREACHABLE_PHOTON_NOTE : PHOTON_NOTE;
+}
 
 const countryOptions = Object.entries(COUNTRY_LABELS)
   .map(([code, name]) => `<option value="${code}"${code === "RU" ? " selected" : ""}>${name}</option>`)
@@ -75,6 +88,7 @@ const sourceOptions = Object.entries(SOURCE_LABELS)
 const MARKUP = `
 <div class="search-screen">
   <div id="searchMap" class="search-map"><p class="map-placeholder">Карта загружается…</p></div>
+  <p id="mapNotice" class="map-notice" role="alert" hidden></p>
   <div class="map-side">
     <div class="map-zoom" role="group" aria-label="Масштаб">
       <button id="zoomIn" class="map-zoom-button" type="button" aria-label="Приблизить">+</button>
@@ -161,6 +175,8 @@ interface SearchScreen {
   searchSeq: number;
   showSeq: number;
   suggested: City[];
+  /** The suggestion the arrow keys stand on, -1 for none. */
+  activeSuggestion: number;
 }
 
 declare global {
@@ -243,6 +259,18 @@ function renderList(screen: SearchScreen): void {
   screen.results.show(shownResults);
 }
 
+/** No connection at all: said over the map itself and in the line under "Найти компании". */
+function showOffline(screen: SearchScreen): void {
+  say(screen, OFFLINE_TEXT, "error");
+  const notice = $("mapNotice");
+  notice.textContent = MAP_OFFLINE_TEXT;
+  notice.hidden = false;
+}
+
+function hideOffline(): void {
+  $("mapNotice").hidden = true;
+}
+
 function clearResults(screen: SearchScreen): void {
   screen.shownResults = [];
   screen.last = null;
@@ -279,21 +307,62 @@ function openFromMap(screen: SearchScreen, company: Company): void {
 function hideSuggestions(screen: SearchScreen): void {
   screen.suggestions.hidden = true;
   screen.cityInput.setAttribute("aria-expanded", "false");
+  markActive(screen, -1);
 }
 
-function renderSuggestions(screen: SearchScreen, items: City[], fromPhoton: boolean): void {
+/** The suggestion the arrows stand on; the focus stays in the field, as a combobox keeps it. */
+function markActive(screen: SearchScreen, index: number): void {
+  screen.activeSuggestion = index;
+  const options = screen.suggestions.querySelectorAll<HTMLElement>("[data-city]");
+  options.forEach((option, i) => {
+    option.setAttribute("aria-selected", i === index ? "true" : "false");
+    option.classList.toggle("is-active", i === index);
+  });
+  const active = options[index];
+  if (active) {
+    screen.cityInput.setAttribute("aria-activedescendant", active.id);
+    active.scrollIntoView({ block: "nearest" });
+  } else screen.cityInput.removeAttribute("aria-activedescendant");
+}
+
+/** ArrowDown and ArrowUp move through the suggestions, Enter picks the one stood on. */
+function suggestionKey(screen: SearchScreen, event: KeyboardEvent): void {
+  const total = screen.suggested.length;
+  if (event.key === "Escape") return hideSuggestions(screen);
+  if ((event.key === "ArrowDown" || event.key === "ArrowUp") && total > 0) {
+    event.preventDefault();
+    if (screen.suggestions.hidden) {
+      screen.suggestions.hidden = false;
+      screen.cityInput.setAttribute("aria-expanded", "true");
+    }
+    const step = event.key === "ArrowDown" ? 1 : -1;
+    const from = screen.activeSuggestion < 0 && step < 0 ? total : screen.activeSuggestion;
+    markActive(screen, Math.min(total - 1, Math.max(0, from + step)));
+    return;
+  }
+  if (event.key === "Enter" && !screen.suggestions.hidden) {
+    const city = screen.suggested[screen.activeSuggestion];
+    if (!city) return;
+    // Enter on a suggestion picks it; it does not send the search form.
+    event.preventDefault();
+    chooseCity(screen, city, { fly: true }, true);
+  }
+}
+
+function renderSuggestions(screen: SearchScreen, items: City[], note: string): void {
   screen.suggested = items;
   const rows = items.map((city, index) => {
     const facts = cityFacts(city);
-    return `<button type="button" class="suggestion" role="option" data-city="${index}"><span class="suggestion-name">${escapeHtml(
+    return `<button type="button" id="citySuggestion-${index}" class="suggestion" role="option" aria-selected="false" tabindex="-1" data-city="${index}"><span class="suggestion-name">${escapeHtml(
       cityLabel(city),
     )}</span>${facts ? `<span class="suggestion-facts">${escapeHtml(facts)}</span>` : ""}</button>`;
   });
   if (items.length === 0) rows.push(`<p class="suggestion-empty">${NO_CITIES}</p>`);
-  if (fromPhoton) rows.push(`<p class="suggestion-note">${PHOTON_NOTE}</p>`);
+  if (note) rows.push(`<p class="suggestion-note">${escapeHtml(note)}</p>`);
   screen.suggestions.innerHTML = rows.join("");
   screen.suggestions.hidden = false;
   screen.cityInput.setAttribute("aria-expanded", "true");
+  markActive(screen, -1);
 }
 
 function createCityLookup(screen: SearchScreen) {
@@ -307,7 +376,8 @@ function createCityLookup(screen: SearchScreen) {
       const items = Array.isArray(answer.items)
         ? answer.items.filter((item): item is City => item !== null && typeof item === "object")
         : [];
-      renderSuggestions(screen, items, answer.source === "photon");
+      if (answer.directory === "unreachable") reportServiceUnreachable();
+      renderSuggestions(screen, items, suggestionNote(answer, items.length > 0));
     },
   );
 }
@@ -390,6 +460,7 @@ function search(screen: SearchScreen, seq: number, city: City): Promise<void> {
       providers: screen.providers,
       line: screen.line,
       say: (textLine, kind) => say(screen, textLine, kind),
+      offline: () => showOffline(screen),
       showPoints: (found, geometry) => showSearchPoints(screen, found, geometry),
       credit: (textLine) => {
         $("sourceNote").textContent = textLine;
@@ -422,6 +493,7 @@ async function submit(screen: SearchScreen): Promise<void> {
   const button = $<HTMLButtonElement>("searchSubmit");
   button.disabled = true;
   clearResults(screen);
+  hideOffline();
   try {
     await search(screen, seq, city);
   } finally {
@@ -439,9 +511,7 @@ function wireForm(screen: SearchScreen): void {
     void submit(screen);
   });
   listeners.on(cityInput, "input", () => cityTyped(screen, lookup));
-  listeners.on(cityInput, "keydown", (event) => {
-    if (event.key === "Escape") hideSuggestions(screen);
-  });
+  listeners.on(cityInput, "keydown", (event: KeyboardEvent) => suggestionKey(screen, event));
   listeners.on(suggestions, "click", (event) => {
     const target = (event.target as HTMLElement).closest<HTMLElement>("[data-city]");
     const city = target ? screen.suggested[Number(target.dataset.city)] : undefined;
@@ -546,7 +616,7 @@ function mountMap(screen: SearchScreen): void {
     onZoom: (zoom) => {
       $("zoomLevel").textContent = String(zoom);
     },
-    onError: (textLine) => say(screen, textLine, "warning"),
+    onError: (textLine, offline) => (offline ? showOffline(screen) : say(screen, textLine, "warning")),
   });
   void map.setSaved(screen.deps.leads.all());
 }
@@ -610,6 +680,7 @@ export function mountSearch(deps: ScreenDeps): Mounted & { service: PintavoSearc
     searchSeq: 0,
     showSeq: 0,
     suggested: [],
+    activeSuggestion: -1,
   };
   refilterScreen = screen;
   Object.defineProperty(window, "pintavoMap", { value: map, configurable: false });

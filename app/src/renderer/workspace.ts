@@ -450,6 +450,7 @@ function wireFrame(frame: Frame): void {
   listeners.add(deps.events.on("prefsChanged", () => syncControls(ui)));
   listeners.add(deps.events.on("stateChanged", (state) => followState(frame, state)));
   listeners.add(deps.events.on("viewChanged", (view) => guardView(frame, view)));
+  listeners.add(deps.events.on("connectionChanged", () => renderDiagnostics(frame)));
 }
 
 /** The published form of the service: the role is the frame's to set. */

@@ -153,6 +153,8 @@ export interface BoundaryResult {
   relationId: number | null;
   name: string;
   geometry: MultiPolygonGeometry | PolygonGeometry;
+  /** A circle answered because no boundary server could be reached at all. */
+  unreachable?: true;
 }
 
 export interface BoundaryParams {

@@ -56,8 +56,10 @@ describe("background recheck", () => {
     h.recheck.schedule();
     expect(h.timers.size).toBe(1);
     for (let i = 0; i < 4; i += 1) await h.fire();
-    expect(h.delays).toEqual([3000, 10000, 30000, 30000]);
+    // Back online, only the slow watch stays.
+    expect(h.delays).toEqual([3000, 10000, 30000, 30000, 30000]);
     expect(h.recheck.pending()).toBe(false);
+    expect(h.recheck.watching()).toBe(true);
     expect(h.recheck.attempts()).toBe(0);
     expect(h.state()?.online).toBe(true);
     expect(h.applied).toEqual(["connection", "connection"]);
@@ -70,6 +72,23 @@ describe("background recheck", () => {
     expect(h.applied).toEqual(["whole"]);
     h.recheck.schedule();
     expect(h.recheck.pending()).toBe(false);
+  });
+
+  it("watches every 30 s while online and falls back to the quick steps once the service is gone", async () => {
+    const online = { authenticated: true, online: true };
+    const offline = { authenticated: true, online: false };
+    const h = harness(online, [online, offline, offline]);
+    h.recheck.watch();
+    h.recheck.watch();
+    expect(h.timers.size).toBe(1);
+    await h.fire();
+    expect(h.recheck.watching()).toBe(true);
+    await h.fire();
+    expect(h.state()?.online).toBe(false);
+    expect(h.recheck.watching()).toBe(false);
+    expect(h.recheck.pending()).toBe(true);
+    await h.fire();
+    expect(h.delays).toEqual([30000, 30000, 3000, 10000]);
   });
 
   it("starts over at once when the network comes back", async () => {

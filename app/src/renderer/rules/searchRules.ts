@@ -106,3 +106,14 @@ export function createLatestLookup<T>(
     },
   });
 }
+
+/** Said in the map and by "Найти компании" when no map or OpenStreetMap server can be reached. */
+export const OFFLINE_TEXT =
+  "Нет подключения к интернету: серверы OpenStreetMap недоступны. Проверьте подключение и повторите поиск.";
+export const MAP_OFFLINE_TEXT = "Нет подключения к интернету: карта не загружается.";
+/** The core's "OpenStreetMap is down" without its advice to choose another source, when there is none. */
+export const OSM_DOWN_ONLY_TEXT = "OpenStreetMap сейчас не отвечает. Попробуйте через минуту.";
+
+export function slowHintText(sourceLabel: string): string {
+  return `Ищем организации: ${sourceLabel}. Основной сервер OpenStreetMap отвечает медленно, пробуем запасной — до 15 секунд…`;
+}

@@ -1,0 +1,160 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AppUnderTest,
+  confirmedAccount,
+  freePort,
+  type ServiceUnderTest,
+  startApp,
+  startService,
+  tempDir,
+} from "./harness";
+
+const PASSWORD = "Первый-час-2026";
+const OFFLINE =
+  "Нет подключения к интернету: серверы OpenStreetMap недоступны. Проверьте подключение и повторите поиск.";
+let count = 0;
+const nextEmail = () => {
+  count += 1;
+  return `first${count}-${Date.now().toString(36)}@example.ru`;
+};
+
+/** A loopback address nobody listens on: every connection to it is refused at once. */
+async function refusingUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return `http://127.0.0.1:${port}`;
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.waitForSelector("#launchScreen", { state: "detached" });
+  await page.fill("#loginEmail", email);
+  await page.fill("#loginPassword", PASSWORD);
+  await page.click("#loginSubmit");
+  await page.waitForSelector("#workspace", { state: "visible" });
+}
+
+/** Every text the search line shows from now on, in order. */
+async function recordSearchLine(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const line = document.querySelector("#searchMessage");
+    const seen: string[] = [];
+    Reflect.set(window, "searchLineTexts", seen);
+    if (line) {
+      new MutationObserver(() => seen.push(line.textContent ?? "")).observe(line, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    }
+  });
+}
+
+describe("a new user's first hour", () => {
+  let service: ServiceUnderTest;
+  const apps: AppUnderTest[] = [];
+
+  beforeAll(async () => {
+    const started = await startService();
+    if (!started) throw new Error("the service is not built");
+    service = started;
+  });
+
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.stop();
+  });
+
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  it("picks a city with the keyboard and says at once that there is no internet connection", async () => {
+    const email = nextEmail();
+    await confirmedAccount(service, email, PASSWORD);
+    const nowhere = await refusingUrl();
+    const app = await startApp({
+      apiUrl: service.url,
+      env: {
+        PINTAVO_PHOTON_URL: nowhere,
+        PINTAVO_NOMINATIM_URL: nowhere,
+        PINTAVO_OVERPASS_URL: nowhere,
+        PINTAVO_TILES_URL: nowhere,
+      },
+    });
+    apps.push(app);
+    const { page } = app;
+    await signIn(page, email);
+
+    // The tiles cannot load: the map itself says why.
+    await page.waitForSelector("#mapNotice:text-is('Нет подключения к интернету: карта не загружается.')");
+
+    // The city field is a combobox: ArrowDown walks the suggestions and Enter picks one.
+    await page.locator("#cityInput").pressSequentially("Красный Яр");
+    await page.waitForSelector("#citySuggestions .suggestion");
+    const options = await page.locator("#citySuggestions .suggestion").count();
+    expect(options).toBeGreaterThan(1);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    const second = page.locator("#citySuggestions .suggestion").nth(1);
+    expect(await second.getAttribute("aria-selected")).toBe("true");
+    expect(await page.getAttribute("#cityInput", "aria-activedescendant")).toBe(
+      await second.getAttribute("id"),
+    );
+    const secondName = (await second.locator(".suggestion-name").textContent()) ?? "";
+    await page.keyboard.press("Enter");
+    expect(await page.isVisible("#citySuggestions")).toBe(false);
+    expect(await page.textContent("#selectedCity")).toContain(`Выбран: ${secondName}`);
+
+    await recordSearchLine(page);
+    const started = Date.now();
+    await page.click("#searchSubmit");
+    await page.waitForSelector(`#searchMessage:text-is('${OFFLINE}')`);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(await page.getAttribute("#searchMessage", "data-kind")).toBe("error");
+    expect(await page.isVisible("#mapNotice")).toBe(true);
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>("#searchSubmit")?.disabled);
+    expect(await page.textContent("#searchMessage")).toBe(OFFLINE);
+    const shown = (await page.evaluate(() => Reflect.get(window, "searchLineTexts"))) as string[];
+    // Nothing claimed a slow server or offered another source that is not there.
+    expect(shown.filter((line) => /медленно|другой источник/.test(line))).toEqual([]);
+  });
+
+  it("shows offline once the service stops, at once when a request fails", async () => {
+    const port = await freePort();
+    const data = tempDir("first-service");
+    const own = await startService({ PORT: String(port), PINTAVO_SERVICE_DATA: data });
+    if (!own) throw new Error("the service is not built");
+    const email = nextEmail();
+    await confirmedAccount(own, email, PASSWORD);
+    const app = await startApp({ apiUrl: own.url });
+    apps.push(app);
+    const { page } = app;
+    await signIn(page, email);
+    await page.waitForSelector("#connectionText:text-is('Сервер доступен')");
+    await own.stop();
+
+    // The quiet watch notices by itself within its 30 s.
+    await page.waitForSelector("#connectionText:text-is('Нет соединения')", { timeout: 45_000 });
+    await page.click(".rail-item[data-view=help]");
+    await page.waitForSelector("#diagnosticsRows :text-is('Нет соединения')");
+
+    // Back online, then a failed request says offline without waiting for the watch.
+    const back = await startService({ PORT: String(port), PINTAVO_SERVICE_DATA: data });
+    try {
+      await page.waitForSelector("#connectionText:text-is('Сервер доступен')", { timeout: 45_000 });
+      await page.waitForSelector("#diagnosticsRows :text-is('Сервер доступен')");
+      await back?.stop();
+      await page.click(".rail-item[data-view=leads]");
+      const clicked = Date.now();
+      await page.click("#syncLeads");
+      await page.waitForSelector("#connectionText:text-is('Нет соединения')");
+      expect(Date.now() - clicked).toBeLessThan(5000);
+    } finally {
+      await back?.stop();
+    }
+  });
+});
