@@ -97,6 +97,12 @@ describe("a new user's first hour", () => {
     await page.waitForSelector("#citySuggestions .suggestion");
     const options = await page.locator("#citySuggestions .suggestion").count();
     expect(options).toBeGreaterThan(1);
+    // Inhabitants agree with their number, as Russian reads them.
+    const facts = (await page.locator("#citySuggestions .suggestion-facts").allTextContents()).map((line) =>
+      line.replace(/\u00a0/g, " "),
+    );
+    expect(facts).toContain("7 664 жителя");
+    expect(facts).toContain("10 876 жителей");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
     const second = page.locator("#citySuggestions .suggestion").nth(1);

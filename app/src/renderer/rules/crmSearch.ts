@@ -1,5 +1,6 @@
 /** Search result filters and the repeat rule; joined into `PintavoCrm`. Pure. */
 import { asList, DAY_MS, field, text } from "./crmValues";
+import { ORGANIZATIONS, pluralRu } from "./plural";
 
 /** Federal and large regional chains, lower case, "ё" written "е". */
 export const CHAIN_BRANDS: readonly string[] = Object.freeze([
@@ -330,13 +331,7 @@ export function recentSearch(
 
 /** The form of «организация» that goes with the number. */
 export function organizationsWord(count: number): string {
-  const whole = Math.abs(Math.trunc(count));
-  const tens = whole % 100;
-  const ones = whole % 10;
-  if (tens >= 11 && tens <= 14) return "организаций";
-  if (ones === 1) return "организация";
-  if (ones >= 2 && ones <= 4) return "организации";
-  return "организаций";
+  return pluralRu(Math.abs(Math.trunc(count)), ORGANIZATIONS);
 }
 
 export const searchRules = {

@@ -3,6 +3,7 @@
  * the success line, the source credit, and the delayed city lookup whose outdated answers drop.
  */
 import { organizationsWord } from "./crm";
+import { countText, INHABITANTS } from "./plural";
 
 export const COUNTRY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   RU: "Россия",
@@ -33,8 +34,6 @@ export function text(record: unknown, name: string): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-const grouping = new Intl.NumberFormat("ru-RU");
-
 export function cityLabel(city: City): string {
   const country = text(city, "country");
   return [
@@ -54,7 +53,7 @@ export function cityFacts(city: City): string {
   const population = city.population;
   const people =
     typeof population === "number" && Number.isFinite(population) && population > 0
-      ? `${grouping.format(Math.round(population))} жителей`
+      ? countText(Math.round(population), INHABITANTS)
       : "";
   return [typeWord(city), people].filter(Boolean).join(" · ");
 }
