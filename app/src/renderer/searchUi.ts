@@ -328,7 +328,10 @@ function markActive(screen: SearchScreen, index: number): void {
 /** ArrowDown and ArrowUp move through the suggestions, Enter picks the one stood on. */
 function suggestionKey(screen: SearchScreen, event: KeyboardEvent): void {
   const total = screen.suggested.length;
-  if (event.key === "Escape") return hideSuggestions(screen);
+  if (event.key === "Escape") {
+    hideSuggestions(screen);
+    return;
+  }
   if ((event.key === "ArrowDown" || event.key === "ArrowUp") && total > 0) {
     event.preventDefault();
     if (screen.suggestions.hidden) {
