@@ -72,7 +72,7 @@ async function localDate(page: Page, days: number): Promise<string> {
   return page.evaluate((shift) => {
     const at = new Date(Date.now() + shift * 86_400_000);
     const pad = (n: number) => String(n).padStart(2, "0");
-    return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+    return `${pad(at.getDate())}.${pad(at.getMonth() + 1)}.${at.getFullYear()}`;
   }, days);
 }
 

@@ -241,7 +241,7 @@ describe("messages: templates, reply reading and the user's AI provider", () => 
     const expected = await page.evaluate(() => {
       const at = new Date(Date.now() + 14 * 86_400_000);
       const pad = (n: number) => String(n).padStart(2, "0");
-      return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+      return `${pad(at.getDate())}.${pad(at.getMonth() + 1)}.${at.getFullYear()}`;
     });
     expect(await page.inputValue("#leadFollowUp")).toBe(expected);
     expect(await page.inputValue("#leadStatus")).toBe("contacted");

@@ -293,8 +293,10 @@ async function loadSavedLeads({ deps }: BaseScreen): Promise<void> {
 function openLead(screen: BaseScreen, id: string): void {
   const lead = screen.deps.leads.find(id);
   if (!lead) return;
+  const from = screen.deps.shell.currentView();
   screen.deps.shell.setView("leads");
-  screen.drawer?.fill(lead);
+  // A card opened from the board or the desk closes back to it.
+  screen.drawer?.fill(lead, from === "pipeline" || from === "today" ? from : null);
 }
 
 function togglePick(screen: BaseScreen, id: string): void {

@@ -16,7 +16,9 @@ import {
   STATUSES,
   STOP_REASONS,
 } from "./rules/crm";
-import { escapeHtml } from "./rules/shellRules";
+import { DATE_FIELD_INVALID, DATE_FIELD_PLACEHOLDER, displayDate, isoDayFromField } from "./rules/dateField";
+import { reminderNote } from "./rules/reminderNote";
+import { escapeHtml, type ViewName } from "./rules/shellRules";
 import type { Mounted, ScreenDeps } from "./screen";
 
 const SAVED = "Карточка сохранена в зашифрованной локальной базе.";
@@ -37,8 +39,8 @@ const FORM_FIELDS = [
 ] as const;
 
 export interface LeadDrawer extends Mounted {
-  /** Shows a lead in the drawer, or clears it. */
-  fill(lead: Lead | null): void;
+  /** Shows a lead in the drawer, or clears it; `returnTo` is the view to go back to on closing. */
+  fill(lead: Lead | null, returnTo?: ViewName | null): void;
   isOpen(): boolean;
   close(): void;
   /** The stored lead shown, if any. */
@@ -60,6 +62,8 @@ interface DrawerState {
   draft: Lead | null;
   selectedId: string | null;
   appliedTemplateId: string;
+  /** The view a card was opened from, to go back to when it is closed. */
+  returnTo: ViewName | null;
 }
 
 function option(value: string, label: string): string {
@@ -81,7 +85,8 @@ function dateRow(id: string, label: string, chips: readonly [string, string][]):
         `<button type="button" class="chip" data-date="${id}" data-days="${days}">${text}</button>`,
     )
     .join("");
-  return `<div class="field"><label class="field-label" for="${id}">${label}</label><div class="date-row"><input id="${id}" type="date">${buttons}</div></div>`;
+  // A text field: a native date field would follow the system's locale, month first on many.
+  return `<div class="field"><label class="field-label" for="${id}">${label}</label><div class="date-row"><input id="${id}" type="text" inputmode="numeric" maxlength="10" autocomplete="off" placeholder="${DATE_FIELD_PLACEHOLDER}" data-date-field>${buttons}</div></div>`;
 }
 
 const DRAWER_MARKUP = `<div id="drawerBackdrop" class="drawer-backdrop" hidden></div>
@@ -106,6 +111,7 @@ const DRAWER_MARKUP = `<div id="drawerBackdrop" class="drawer-backdrop" hidden><
             ["7", "через неделю"],
             ["", "Убрать"],
           ])}
+          <p id="reminderNote" class="field-hint reminder-note" hidden></p>
           ${dateRow("leadSnooze", "Отложить до", [
             ["30", "на месяц"],
             ["90", "на 3 месяца"],
@@ -145,10 +151,17 @@ function openDrawer(): void {
   $("drawerBackdrop").hidden = false;
 }
 
-function closeDrawer(state: DrawerState): void {
+function closeDrawer(state: DrawerState, back = false): void {
+  const returnTo = state.returnTo;
+  state.returnTo = null;
   if (!isOpen()) return;
   $("leadDrawer").hidden = true;
   $("drawerBackdrop").hidden = true;
+  // Closed by the user: back to the board (or desk) the card was opened from.
+  if (back && returnTo) {
+    state.deps.shell.setView(returnTo);
+    return;
+  }
   const card = state.selectedId ? state.hooks.card(state.selectedId) : undefined;
   card?.focus({ preventScroll: true });
 }
@@ -165,9 +178,10 @@ function fill(state: DrawerState, lead: Lead | null): void {
   $<HTMLTextAreaElement>("proposalText").value = value("offer");
   $("websiteState").textContent = lead ? siteSummary(lead) : "Сайт не проверен";
   input("leadTags").value = lead ? normalizeTags(lead.tags).join(", ") : "";
-  input("leadFollowUp").value = lead ? dateInputValue(lead.followUpAt) : "";
-  input("leadSnooze").value = lead ? dateInputValue(lead.snoozeUntil) : "";
+  input("leadFollowUp").value = lead ? displayDate(dateInputValue(lead.followUpAt)) : "";
+  input("leadSnooze").value = lead ? displayDate(dateInputValue(lead.snoozeUntil)) : "";
   $<HTMLSelectElement>("leadStopReason").value = value("stopReason");
+  showReminderNote();
   state.appliedTemplateId = "";
   $("leadHistory").textContent = lead ? milestonesText(lead) : "Ещё не связывались";
   const fresh = !state.selectedId;
@@ -200,8 +214,8 @@ function formInput(state: DrawerState): Record<string, unknown> {
     status: $<HTMLSelectElement>("leadStatus").value,
     notes: $<HTMLTextAreaElement>("leadNotes").value,
     tags: parseTags(input("leadTags").value),
-    followUpAt: isoFromDateInput(input("leadFollowUp").value),
-    snoozeUntil: isoFromDateInput(input("leadSnooze").value),
+    followUpAt: isoFromDateInput(isoDayFromField(input("leadFollowUp").value) ?? ""),
+    snoozeUntil: isoFromDateInput(isoDayFromField(input("leadSnooze").value) ?? ""),
     stopReason: $<HTMLSelectElement>("leadStopReason").value,
     contactedAt: draftText(state, "contactedAt"),
     repliedAt: draftText(state, "repliedAt"),
@@ -227,6 +241,15 @@ function formInput(state: DrawerState): Record<string, unknown> {
 async function saveForm(state: DrawerState): Promise<void> {
   const line = $("leadMessage");
   const button = $<HTMLButtonElement>("saveLead");
+  const badDate = [input("leadFollowUp"), input("leadSnooze")].find(
+    (field) => isoDayFromField(field.value) === null,
+  );
+  if (badDate) {
+    message(line, DATE_FIELD_INVALID, "error");
+    badDate.focus();
+    line.scrollIntoView({ block: "nearest" });
+    return;
+  }
   button.disabled = true;
   try {
     const answer = await callBridge(state.deps.bridge.saveLead(formInput(state)), line);
@@ -266,12 +289,27 @@ function startNewCard(state: DrawerState, switchView: boolean): void {
   input("leadName").focus();
 }
 
+/** Says when a reminder set on a stage that never counts one will come. */
+function showReminderNote(): void {
+  const note = $("reminderNote");
+  note.textContent = reminderNote(
+    $<HTMLSelectElement>("leadStatus").value,
+    $<HTMLSelectElement>("leadStopReason").value !== "",
+    input("leadFollowUp").value.trim() !== "",
+  );
+  note.hidden = note.textContent === "";
+}
+
 function wireDates(state: DrawerState, listeners: Listeners): void {
+  for (const id of ["leadStatus", "leadStopReason", "leadFollowUp"]) {
+    listeners.on($(id), id === "leadFollowUp" ? "input" : "change", showReminderNote);
+  }
   for (const chip of document.querySelectorAll<HTMLElement>("#leadDrawer [data-date]")) {
     listeners.on(chip, "click", () => {
       const target = input(chip.dataset.date ?? "");
       const days = Number(chip.dataset.days);
-      target.value = chip.dataset.days ? dateInputValue(addDays(state.deps.clock(), days)) : "";
+      target.value = chip.dataset.days ? displayDate(dateInputValue(addDays(state.deps.clock(), days))) : "";
+      showReminderNote();
     });
   }
   listeners.on(input("leadWebsite"), "input", () => {
@@ -284,15 +322,15 @@ function wireDates(state: DrawerState, listeners: Listeners): void {
 
 function wireClosing(state: DrawerState, listeners: Listeners): void {
   const { events, shell } = state.deps;
-  listeners.on($("closeDrawer"), "click", () => closeDrawer(state));
-  listeners.on($("drawerBackdrop"), "click", () => closeDrawer(state));
+  listeners.on($("closeDrawer"), "click", () => closeDrawer(state, true));
+  listeners.on($("drawerBackdrop"), "click", () => closeDrawer(state, true));
   listeners.on(document, "keydown", (event) => {
     const key = event as KeyboardEvent;
     if (key.key !== "Escape" || key.defaultPrevented || !isOpen()) return;
     // The palette and the card dialogs close themselves first.
     if (shell.currentView() !== "leads" || document.querySelector("dialog[open]") !== null) return;
     key.preventDefault();
-    closeDrawer(state);
+    closeDrawer(state, true);
   });
   listeners.add(
     events.on("viewChanged", (view) => {
@@ -312,7 +350,14 @@ function forget(state: DrawerState): void {
 /** Adds the drawer to the host and wires it. */
 export function mountLeadDrawer(deps: ScreenDeps, host: HTMLElement, hooks: DrawerHooks): LeadDrawer {
   host.insertAdjacentHTML("beforeend", DRAWER_MARKUP);
-  const state: DrawerState = { deps, hooks, draft: null, selectedId: null, appliedTemplateId: "" };
+  const state: DrawerState = {
+    deps,
+    hooks,
+    draft: null,
+    selectedId: null,
+    appliedTemplateId: "",
+    returnTo: null,
+  };
   const listeners = new Listeners();
   listeners.add(
     deps.events.on("leadFormFilled", (lead) => {
@@ -330,7 +375,10 @@ export function mountLeadDrawer(deps: ScreenDeps, host: HTMLElement, hooks: Draw
   wireClosing(state, listeners);
   listeners.add(deps.events.on("signedOut", () => forget(state)));
   return {
-    fill: (lead) => fill(state, lead),
+    fill: (lead, returnTo) => {
+      fill(state, lead);
+      state.returnTo = returnTo ?? null;
+    },
     isOpen,
     close: () => closeDrawer(state),
     selectedId: () => state.selectedId,

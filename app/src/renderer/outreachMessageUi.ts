@@ -8,6 +8,7 @@ import { Listeners } from "./listeners";
 import { readTemplates } from "./prefs";
 import { type Lead, text } from "./rules/baseRules";
 import { addDays, dateInputValue } from "./rules/crm";
+import { displayDate } from "./rules/dateField";
 import {
   buildAiPrompt,
   defaultLanguage,
@@ -148,8 +149,8 @@ function applyHint(panel: Panel): void {
   $<HTMLSelectElement>("leadStatus").value = hint.status;
   if (hint.stopReason) $<HTMLSelectElement>("leadStopReason").value = hint.stopReason;
   if (hint.followUpDays) {
-    $<HTMLInputElement>("leadFollowUp").value = dateInputValue(
-      addDays(panel.deps.clock(), hint.followUpDays),
+    $<HTMLInputElement>("leadFollowUp").value = displayDate(
+      dateInputValue(addDays(panel.deps.clock(), hint.followUpDays)),
     );
   }
   resetReply(panel);
