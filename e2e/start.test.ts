@@ -131,6 +131,60 @@ describe("npm start", () => {
   });
 });
 
+describe("a start script that was killed while its app runs", () => {
+  it("hands the next npm start over to the running app and leaves its service alone", async () => {
+    buildApp();
+    const userDataDir = tempDir("npm-start-orphan");
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const first = await startThroughNpm({ userDataDir, env: { PORT: String(port) } });
+    let servicePid = 0;
+    try {
+      await expect.poll(() => answers(url), { timeout: 30_000 }).toBe(true);
+      const record = JSON.parse(readFileSync(join(userDataDir, "service", "service-running.json"), "utf8"));
+      servicePid = record.pid;
+      // The start script dies; the app and the service it started live on.
+      process.kill(record.parentPid, "SIGKILL");
+      await first.process.exited;
+      await first.page.waitForSelector("#signInScreen", { state: "visible" });
+
+      const env: NodeJS.ProcessEnv = { ...process.env };
+      for (const name of ["PINTAVO_API_URL", "DATABASE_URL"]) delete env[name];
+      const again = spawnSync("npm", ["start", "--silent"], {
+        cwd: ROOT,
+        encoding: "utf8",
+        timeout: 60_000,
+        env: {
+          ...env,
+          PORT: String(port),
+          PINTAVO_HEADLESS: "1",
+          PINTAVO_REMOTE_DEBUGGING_PORT: String(await freePort()),
+          PINTAVO_USER_DATA: userDataDir,
+          PINTAVO_SECURE_STORAGE: "file",
+        },
+      });
+      expect(again.status).toBe(0);
+      expect(again.stdout).not.toContain("Pintavo service listening on");
+      const still = JSON.parse(readFileSync(join(userDataDir, "service", "service-running.json"), "utf8"));
+      expect(still.pid).toBe(servicePid);
+      expect(await answers(url)).toBe(true);
+      await first.page.waitForSelector("#connectionText:text-is('Сервер доступен')", { state: "attached" });
+    } finally {
+      await first.page.close().catch(() => {});
+      await first.browser.close().catch(() => {});
+      if (servicePid) {
+        try {
+          process.kill(servicePid, "SIGTERM");
+        } catch {
+          // Already gone.
+        }
+      }
+      await expect.poll(() => answers(url), { timeout: 15_000 }).toBe(false);
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a start that cannot work", () => {
   const other = createServer((_request, response) => response.end("not pintavo"));
   let busyPort = 0;

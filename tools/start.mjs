@@ -1,8 +1,9 @@
 // Starts Pintavo as a user runs it: builds what changed, then opens the app at once while the local
 // Pintavo service starts on its stable address, with its data in the user-data folder. With
 // PINTAVO_API_URL set, no local service is started and the app uses that address.
-import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, rmSync } from "node:fs";
+import { connect } from "node:net";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -77,6 +78,44 @@ async function waitUntilFree(url, dataDir) {
   return false;
 }
 
+/**
+ * Whether a copy of the app holds its single-instance lock on the user-data folder, asked the
+ * way the app takes it (flock on Linux, an exclusive open on macOS, the named pipe on Windows).
+ * A running app may have outlived an earlier start script: its service is then in use, not left over.
+ */
+async function appHoldsLock(userDataDir) {
+  if (!existsSync(userDataDir)) return false;
+  if (process.platform === "win32") {
+    const { createHash } = await import("node:crypto");
+    const digest = createHash("sha256").update(userDataDir).digest("hex").slice(0, 24);
+    return new Promise((resolve) => {
+      const socket = connect(`\\\\.\\pipe\\pintavo-${digest}`);
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+  }
+  if (process.platform === "darwin") {
+    try {
+      closeSync(openSync(userDataDir, constants.O_RDONLY | (constants.O_EXLOCK ?? 0) | constants.O_NONBLOCK));
+      return false;
+    } catch (error) {
+      return error?.code === "EWOULDBLOCK" || error?.code === "EAGAIN";
+    }
+  }
+  const probe = spawnSync("flock", [
+    "--exclusive",
+    "--nonblock",
+    "--conflict-exit-code",
+    "75",
+    userDataDir,
+    "true",
+  ]);
+  return probe.status === 75;
+}
+
 function runApp(env) {
   return spawn(process.execPath, [join(ROOT, "app/build/main.js")], { env, stdio: "inherit", cwd: ROOT });
 }
@@ -112,7 +151,14 @@ async function startEmbedded() {
   const port = portSetting(process.env.PORT);
   const url = `http://127.0.0.1:${port}`;
   const appEnv = { ...process.env, PINTAVO_API_URL: url };
-  const dataDir = join(resolveUserDataDir(process.env, process.platform, homedir()), "service");
+  const userDataDir = resolveUserDataDir(process.env, process.platform, homedir());
+  const dataDir = join(userDataDir, "service");
+
+  // A running app keeps its service, whoever started it: the new app only brings its window forward.
+  if (await appHoldsLock(userDataDir)) {
+    runAppOnly(appEnv);
+    return;
+  }
 
   const occupant = await occupantOf(url, dataDir);
   if (occupant.kind === "other") {
