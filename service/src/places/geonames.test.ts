@@ -32,6 +32,15 @@ describe("parseGeoNamesLine", () => {
     expect(parseGeoNamesLine(text)).toBeNull();
   });
 
+  it("names each settlement's region in Russian, so namesakes can be told apart", () => {
+    const namesakes = SAMPLE.map(parseGeoNamesLine).filter((row) => row?.name === "Krasnyy Yar");
+    const regions = namesakes.map((row) => row?.regionRu ?? "");
+    expect(regions.length).toBeGreaterThan(3);
+    expect(new Set(regions).size).toBe(regions.length);
+    expect(regions).toEqual(expect.arrayContaining(["Самарская область", "Алтайский край"]));
+    expect(parseGeoNamesLine(line("524901"))?.regionRu).toBe("Москва");
+  });
+
   it("names Saint Petersburg with its hyphen", () => {
     expect(parseGeoNamesLine(line("498817"))?.nameRu).toBe("Санкт-Петербург");
   });

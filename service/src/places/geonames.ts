@@ -1,4 +1,5 @@
 import { CIS_COUNTRIES, type PlaceRecord, type PlaceType } from "@pintavo/contract";
+import { regionNameRu } from "./regions";
 
 /** One settlement of the directory, with every name it can be found by. */
 export interface PlaceRow extends PlaceRecord {
@@ -60,6 +61,8 @@ export function parseGeoNamesLine(line: string): PlaceRow | null {
     if (key) keys.add(key);
   }
   const placeType: PlaceType = CITY_FEATURES.has(featureCode) ? "g" : "unknown";
+  // Three "Красный Яр" of one country are told apart by their region.
+  const regionRu = regionNameRu(country, cols[10] ?? "");
   return {
     id: `geonames:${geonameId}`,
     geonameId,
@@ -68,8 +71,8 @@ export function parseGeoNamesLine(line: string): PlaceRow | null {
     latitude,
     longitude,
     country,
-    region: "",
-    regionRu: "",
+    region: regionRu,
+    regionRu,
     placeType,
     placeTypeSource: "geonames",
     population,

@@ -56,7 +56,8 @@ export function textPlaceSource(text: string): PlaceSource {
 }
 
 /** Raised whenever the rows or their search keys are made differently, so a stored directory is rebuilt. */
-export const PLACE_DIRECTORY_VERSION = 1;
+// 2: regions named in Russian.
+export const PLACE_DIRECTORY_VERSION = 2;
 
 export async function placeDirectoryLoaded(db: Db): Promise<boolean> {
   const rows = await db.query("SELECT places FROM place_directory_state WHERE id = $1", [
