@@ -163,4 +163,59 @@ describe("a new user's first hour", () => {
       await back?.stop();
     }
   });
+
+  it("writes dates day.month.year under LANG=C.UTF-8, explains a reminder that will not come yet, and closes back to the board", async () => {
+    const email = nextEmail();
+    await confirmedAccount(service, email, PASSWORD);
+    const app = await startApp({
+      apiUrl: service.url,
+      env: { LANG: "C.UTF-8", LC_ALL: "C.UTF-8", LANGUAGE: "" },
+    });
+    apps.push(app);
+    const { page } = app;
+    await signIn(page, email);
+    await page.click(".rail-item[data-view=leads]");
+    await page.click("#newCompany");
+    await page.fill("#leadName", "Пекарня Утро");
+    expect(await page.getAttribute("#leadFollowUp", "placeholder")).toBe("дд.мм.гггг");
+    await page.click("#leadDrawer [data-date=leadFollowUp][data-days='3']");
+    const inThree = await page.evaluate(() => {
+      const at = new Date(Date.now() + 3 * 86_400_000);
+      const pad = (n: number) => String(n).padStart(2, "0");
+      return `${pad(at.getDate())}.${pad(at.getMonth() + 1)}.${at.getFullYear()}`;
+    });
+    expect(await page.inputValue("#leadFollowUp")).toBe(inThree);
+    // A new company's reminder counts only once it has been contacted: the card says so.
+    await page.waitForSelector("#reminderNote:text-matches('^На этапе «Новый» напоминания не приходят')");
+
+    await page.fill("#leadFollowUp", "31.02.2027");
+    await page.click("#saveLead");
+    await page.waitForSelector("#leadMessage[data-kind=error]");
+    expect(await page.textContent("#leadMessage")).toBe(
+      "Укажите дату в виде дд.мм.гггг, например 24.12.2026.",
+    );
+    await page.fill("#leadFollowUp", "24.12.2027");
+    await page.selectOption("#leadStatus", "contacted");
+    expect(await page.isVisible("#reminderNote")).toBe(false);
+    await page.click("#saveLead");
+    await page.waitForSelector("#leadMessage[data-kind=success]");
+    const stored = await page.evaluate(async () => {
+      const listed = await window.pintavo.listLeads();
+      const lead = listed.ok ? listed.data.items[0] : null;
+      const at = new Date(String(lead?.followUpAt));
+      return [at.getFullYear(), at.getMonth() + 1, at.getDate(), at.getHours()];
+    });
+    expect(stored).toEqual([2027, 12, 24, 9]);
+    expect(await page.inputValue("#leadFollowUp")).toBe("24.12.2027");
+    await page.click("#closeDrawer");
+
+    // Opened from the board, the card closes back to the board.
+    await page.click(".rail-item[data-view=pipeline]");
+    await page.click("#pipelineBoard .board-name:text-is('Пекарня Утро')");
+    await page.waitForSelector("#leadDrawer", { state: "visible" });
+    expect(await page.isVisible("#view-leads")).toBe(true);
+    await page.click("#closeDrawer");
+    await page.waitForSelector("#view-pipeline", { state: "visible" });
+    expect(await page.getAttribute(".rail-item[data-view=pipeline]", "aria-current")).toBe("page");
+  });
 });
