@@ -295,8 +295,8 @@ function openLead(screen: BaseScreen, id: string): void {
   if (!lead) return;
   const from = screen.deps.shell.currentView();
   screen.deps.shell.setView("leads");
-  // A card opened from the board or the desk closes back to it.
-  screen.drawer?.fill(lead, from === "pipeline" || from === "today" ? from : null);
+  // A card opened from the board closes back to the board.
+  screen.drawer?.fill(lead, from === "pipeline" ? from : null);
 }
 
 function togglePick(screen: BaseScreen, id: string): void {

@@ -157,7 +157,7 @@ function closeDrawer(state: DrawerState, back = false): void {
   if (!isOpen()) return;
   $("leadDrawer").hidden = true;
   $("drawerBackdrop").hidden = true;
-  // Closed by the user: back to the board (or desk) the card was opened from.
+  // Closed by the user: back to the board the card was opened from.
   if (back && returnTo) {
     state.deps.shell.setView(returnTo);
     return;
