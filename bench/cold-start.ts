@@ -1,6 +1,6 @@
 /**
  * Cold start as a user has it: from `npm start` to the app page's first paint and to a usable
- * sign-in screen (launch screen gone, e-mail field shown), on a fresh data folder and on a used
+ * sign-in screen (e-mail field shown, the launch screen fading and letting input through), on a fresh data folder and on a used
  * one, beside a bare Chromium app window on a static page, spawned as a process the same way, in
  * the same run. Headless, median of 5 each. The ratio takes the 700 ms launch screen off first.
  * Run: npx tsx bench/cold-start.ts
@@ -20,7 +20,11 @@ const STATIC_PAGE = `data:text/html,${encodeURIComponent(
 interface Sample {
   paintMs: number;
   usableMs: number;
+  goneMs: number;
 }
+
+/** Set by the page once the launch screen has been removed. */
+const LAUNCH_GONE = 'html[data-launched="true"]';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -88,14 +92,18 @@ async function appStart(userDataDir: string): Promise<Sample> {
   });
   const browser = await attach(debugPort, child);
   const page = await pageAt(browser, "https://pintavo.invalid/");
-  await page.waitForSelector("#launchScreen", { state: "detached" });
+  // Found right after the load commits, the page may not have parsed its launch screen yet: an
+  // element that is not there is no sign that it has gone. Once fading it lets every input through.
+  await page.waitForSelector(`#launchScreen.is-leaving, ${LAUNCH_GONE}`, { state: "attached" });
   await page.locator("#loginEmail").waitFor({ state: "visible" });
   const usableAt = Date.now();
+  await page.waitForSelector(LAUNCH_GONE, { state: "attached" });
+  const goneAt = Date.now();
   const paintAt = await firstPaintAt(page);
   await page.close();
   await ended(child);
   await browser.close().catch(() => {});
-  return { paintMs: Math.round(paintAt - started), usableMs: usableAt - started };
+  return { paintMs: Math.round(paintAt - started), usableMs: usableAt - started, goneMs: goneAt - started };
 }
 
 async function bareStart(executable: string): Promise<number> {
@@ -159,8 +167,9 @@ for (const [label, samples] of [
 ] as const) {
   const paint = median(samples.map((s) => s.paintMs));
   const usable = median(samples.map((s) => s.usableMs));
+  const gone = median(samples.map((s) => s.goneMs));
   const ratio = (usable - LAUNCH_SCREEN_MS) / barePaint;
   console.log(
-    `npm start, ${label}: first paint ${paint} ms, sign-in usable ${usable} ms; (usable − ${LAUNCH_SCREEN_MS} ms) / bare first paint = ${ratio.toFixed(2)}×`,
+    `npm start, ${label}: first paint ${paint} ms, sign-in usable ${usable} ms (launch screen removed ${gone} ms); (usable − ${LAUNCH_SCREEN_MS} ms) / bare first paint = ${ratio.toFixed(2)}×`,
   );
 }
