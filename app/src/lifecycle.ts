@@ -13,7 +13,7 @@ import { findChromium } from "./platform/chromium";
 import { createFileClipboard, createSystemClipboard, type PngClipboard } from "./platform/clipboard";
 import { createAnswerFileDialogs, createSystemDialogs, type Dialogs } from "./platform/dialogs";
 import { createLoggingOpenUrl, createSystemOpenUrl, type OpenUrl } from "./platform/openUrl";
-import { installRouter, launchShell } from "./platform/shell";
+import { installRouter, launchShell, loadBrowserDriver } from "./platform/shell";
 import { acquireInstanceLock } from "./platform/singleInstance";
 import { ensureUserDataDir, resolveUserDataDir } from "./platform/userData";
 import {
@@ -128,7 +128,8 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
       !packaged && env.PINTAVO_TEST_CLIPBOARD_FILE
         ? createFileClipboard(env.PINTAVO_TEST_CLIPBOARD_FILE)
         : createSystemClipboard(env);
-    // The browser starts while the core loads its state: the two take about as long as each other.
+    // The browser starts while the core loads its modules and its state: the two take about as
+    // long as each other.
     launching = launchShell({
       executablePath,
       profileDir: join(userDataDir, "browser"),
@@ -139,6 +140,8 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
     });
     // A failed launch is reported where the window is made; until then it must not go unheard.
     launching.catch(() => {});
+    // The driver first, so the browser's launch is under way before the core's work holds the thread.
+    await loadBrowserDriver().catch(() => {});
     core = await options.createCore({ userDataDir, env, packaged, log, openUrl, dialogs, clipboard });
     const handler = registerAppProtocol({ rendererDir: options.rendererDir, env, log });
     const activeCore = core;

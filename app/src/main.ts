@@ -1,7 +1,6 @@
 /** The desktop program's entry: `node app/build/main.js`. */
 import { fileURLToPath } from "node:url";
 import { defaultApiBaseUrl } from "./apiClient";
-import { createDesktopCore } from "./compositionRoot";
 import { runDesktop, STARTUP_FAILED } from "./lifecycle";
 
 declare const __PINTAVO_PACKAGED__: boolean | undefined;
@@ -25,6 +24,9 @@ await runDesktop({
   env: process.env,
   packaged,
   rendererDir: fileURLToPath(new URL("./renderer/", import.meta.url)),
-  createCore: ({ userDataDir, env, log, openUrl, dialogs, clipboard }) =>
-    createDesktopCore({ userDataDir, env, packaged, log, openUrl, dialogs, clipboard, productionUrl }),
+  // The core's modules load only once the browser is starting, so the two overlap.
+  createCore: async ({ userDataDir, env, log, openUrl, dialogs, clipboard }) => {
+    const { createDesktopCore } = await import("./compositionRoot");
+    return createDesktopCore({ userDataDir, env, packaged, log, openUrl, dialogs, clipboard, productionUrl });
+  },
 });

@@ -187,9 +187,12 @@ export async function installBridge(
     })();
   });
 
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: bindingName });
-  await session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: bridgeInitScript(bindingName, receiverName),
-  });
+  // Sent in this order and answered in it; no need to wait for each answer before the next.
+  await Promise.all([
+    session.send("Runtime.enable"),
+    session.send("Runtime.addBinding", { name: bindingName }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: bridgeInitScript(bindingName, receiverName),
+    }),
+  ]);
 }

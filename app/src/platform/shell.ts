@@ -5,7 +5,7 @@
 import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page, type Route } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import type { AppHandler } from "../rules/appOrigin";
 import { writeFileAtomicSync } from "./atomicFile";
 
@@ -116,7 +116,20 @@ function throwawayProfile(profileDir: string): string {
   return copy;
 }
 
+type BrowserDriver = typeof import("playwright-core");
+let driver: Promise<BrowserDriver> | null = null;
+
+/**
+ * The browser driver takes longer to load than the rest of the core together: it is loaded by the
+ * first launch, so the browser is started before the core's other work rather than after it.
+ */
+export function loadBrowserDriver(): Promise<BrowserDriver> {
+  driver ??= import("playwright-core");
+  return driver;
+}
+
 export async function launchShell(options: LaunchOptions): Promise<BrowserContext> {
+  const loading = loadBrowserDriver();
   try {
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   } catch {
@@ -130,14 +143,18 @@ export async function launchShell(options: LaunchOptions): Promise<BrowserContex
   } catch {
     // Comfort settings only: on a full disk Chromium starts with its own defaults.
   }
-  const context = await launchProfile(profileDir, options);
+  const context = await launchProfile(await loading, profileDir, options);
   if (profileDir !== options.profileDir) {
     context.once("close", () => rmSync(profileDir, { recursive: true, force: true }));
   }
   return context;
 }
 
-function launchProfile(profileDir: string, options: LaunchOptions): Promise<BrowserContext> {
+function launchProfile(
+  { chromium }: BrowserDriver,
+  profileDir: string,
+  options: LaunchOptions,
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,

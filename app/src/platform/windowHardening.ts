@@ -11,20 +11,26 @@ import { DEVTOOLS_GUARD_SCRIPT, isPermissionAllowed, KNOWN_PERMISSIONS } from ".
  * choosers (USB, serial, HID, Bluetooth) are shut by the page's permissions policy.
  */
 export async function hardenSession(session: CDPSession, appOrigin: string): Promise<void> {
+  // One session answers its messages in the order they were sent, so the grants still come after
+  // the denials without waiting for each answer in turn.
+  const sent: Promise<unknown>[] = [];
   for (const [, descriptor] of KNOWN_PERMISSIONS) {
     // A permission this Chromium does not know cannot be asked for either.
-    await session
-      .send("Browser.setPermission", { permission: descriptor, setting: "denied" })
-      .catch(() => {});
+    sent.push(
+      session.send("Browser.setPermission", { permission: descriptor, setting: "denied" }).catch(() => {}),
+    );
   }
   for (const [name, descriptor] of KNOWN_PERMISSIONS) {
     if (!isPermissionAllowed(name, `${appOrigin}/`, appOrigin)) continue;
-    await session.send("Browser.setPermission", {
-      permission: descriptor,
-      setting: "granted",
-      origin: appOrigin,
-    });
+    sent.push(
+      session.send("Browser.setPermission", {
+        permission: descriptor,
+        setting: "granted",
+        origin: appOrigin,
+      }),
+    );
   }
+  await Promise.all(sent);
 }
 
 export interface ContentsOptions {
@@ -85,12 +91,15 @@ export async function createWindow(options: CreateWindowOptions): Promise<Window
   const page = existing[0] ?? (await context.newPage());
   for (const extra of existing.slice(1)) await extra.close();
   const session = await context.newCDPSession(page);
-  await session.send("Page.enable");
-  await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 9, g: 9, b: 15, a: 1 } });
-  await hardenSession(session, options.appOrigin);
-  await hardenContents(page, session, options.contents);
-  const router = await options.installRouter(context, page);
-  await options.installBridge(page, session);
+  // All of it is in place before the load below; none of it waits on another.
+  const [router] = await Promise.all([
+    options.installRouter(context, page),
+    session.send("Page.enable"),
+    session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 9, g: 9, b: 15, a: 1 } }),
+    hardenSession(session, options.appOrigin),
+    hardenContents(page, session, options.contents),
+    options.installBridge(page, session),
+  ]);
   let closed = false;
   const forget = () => {
     if (closed) return;
