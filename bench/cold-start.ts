@@ -23,8 +23,46 @@ interface Sample {
   goneMs: number;
 }
 
-/** Set by the page once the launch screen has been removed. */
-const LAUNCH_GONE = 'html[data-launched="true"]';
+/**
+ * Notes in the page, by its own clock, when the sign-in form is shown, when the launch screen
+ * begins to fade (from then on it lets every input through) and when it is removed. Polling from
+ * here would add the page's own delays under load. A moment already past when this is installed
+ * counts as now, which can only make the start look slower. A script text, so no helper of the
+ * TypeScript loader ends up inside it.
+ */
+const WATCH_LAUNCH = `(() => {
+  const seen = { launch: false, shown: null, leaving: null, gone: null };
+  window.__launchMoments = seen;
+  const at = () => performance.timeOrigin + performance.now();
+  const check = () => {
+    const launch = document.getElementById("launchScreen");
+    const signIn = document.getElementById("signInScreen");
+    const email = document.getElementById("loginEmail");
+    if (launch) seen.launch = true;
+    if (seen.shown === null && signIn && !signIn.hidden && email && email.getClientRects().length > 0) seen.shown = at();
+    if (seen.leaving === null && (launch ? launch.classList.contains("is-leaving") : seen.launch || document.documentElement.dataset.launched)) seen.leaving = at();
+    if (seen.gone === null && document.documentElement.dataset.launched === "true") seen.gone = at();
+  };
+  check();
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
+interface LaunchMoments {
+  shown: number | null;
+  leaving: number | null;
+  gone: number | null;
+}
+
+/** The sign-in form is usable once it is shown and the launch screen has begun to fade. */
+async function launchMoments(page: Page): Promise<{ usableAt: number; goneAt: number }> {
+  for (;;) {
+    const seen = (await page.evaluate("window.__launchMoments")) as LaunchMoments;
+    if (seen.shown !== null && seen.leaving !== null && seen.gone !== null) {
+      return { usableAt: Math.max(seen.shown, seen.leaving), goneAt: seen.gone };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -92,18 +130,17 @@ async function appStart(userDataDir: string): Promise<Sample> {
   });
   const browser = await attach(debugPort, child);
   const page = await pageAt(browser, "https://pintavo.invalid/");
-  // Found right after the load commits, the page may not have parsed its launch screen yet: an
-  // element that is not there is no sign that it has gone. Once fading it lets every input through.
-  await page.waitForSelector(`#launchScreen.is-leaving, ${LAUNCH_GONE}`, { state: "attached" });
-  await page.locator("#loginEmail").waitFor({ state: "visible" });
-  const usableAt = Date.now();
-  await page.waitForSelector(LAUNCH_GONE, { state: "attached" });
-  const goneAt = Date.now();
+  await page.evaluate(WATCH_LAUNCH);
+  const moments = await launchMoments(page);
   const paintAt = await firstPaintAt(page);
   await page.close();
   await ended(child);
   await browser.close().catch(() => {});
-  return { paintMs: Math.round(paintAt - started), usableMs: usableAt - started, goneMs: goneAt - started };
+  return {
+    paintMs: Math.round(paintAt - started),
+    usableMs: Math.round(moments.usableAt - started),
+    goneMs: Math.round(moments.goneAt - started),
+  };
 }
 
 async function bareStart(executable: string): Promise<number> {

@@ -611,17 +611,32 @@ function createParts(deps: ScreenDeps, refilterLater: () => void) {
   return { providers, map, crmUi };
 }
 
+/**
+ * The map is made when the workspace is first shown. Behind the sign-in screen nobody sees it, and
+ * making it holds the page's thread while the launch screen and the sign-in form should answer.
+ * Calls made before then wait for it.
+ */
 function mountMap(screen: SearchScreen): void {
-  const { map } = screen;
-  void map.init($("searchMap"), {
-    onOpenLead: (company) => openFromMap(screen, company),
-    onSaveLead: (company) => saveSearchLead(screen, company, null),
-    onZoom: (zoom) => {
-      $("zoomLevel").textContent = String(zoom);
-    },
-    onError: (textLine, offline) => (offline ? showOffline(screen) : say(screen, textLine, "warning")),
-  });
-  void map.setSaved(screen.deps.leads.all());
+  const { map, deps } = screen;
+  const make = () =>
+    void map.init($("searchMap"), {
+      onOpenLead: (company) => openFromMap(screen, company),
+      onSaveLead: (company) => saveSearchLead(screen, company, null),
+      onZoom: (zoom) => {
+        $("zoomLevel").textContent = String(zoom);
+      },
+      onError: (textLine, offline) => (offline ? showOffline(screen) : say(screen, textLine, "warning")),
+    });
+  if (deps.shell.currentState()?.authenticated === true) make();
+  else {
+    const stop = deps.events.on("stateChanged", (state) => {
+      if (!state.authenticated) return;
+      stop();
+      make();
+    });
+    screen.listeners.add(stop);
+  }
+  void map.setSaved(deps.leads.all());
 }
 
 function searchService(screen: SearchScreen) {
