@@ -127,6 +127,11 @@ describe("a new user's first hour", () => {
     const shown = (await page.evaluate(() => Reflect.get(window, "searchLineTexts"))) as string[];
     // Nothing claimed a slow server or offered another source that is not there.
     expect(shown.filter((line) => /медленно|другой источник/.test(line))).toEqual([]);
+    // A failed search is not kept, and the empty history does not claim that none was run.
+    await page.click(".rail-item[data-view=history]");
+    expect(await page.textContent("#historyList")).toBe(
+      "Истории пока нет: сюда попадают поиски, которые дошли до результатов. Последний поиск не удался — повторите его на карте.",
+    );
   });
 
   it("shows offline once the service stops, at once when a request fails", async () => {

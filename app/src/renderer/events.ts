@@ -59,6 +59,8 @@ export interface PageEventDetails {
   signedOut: undefined;
   /** The connection indicator changed between online (true) and offline. */
   connectionChanged: boolean;
+  /** A search ended on a failure before it reached its results (it is not kept in the history). */
+  searchFailed: undefined;
 }
 
 export type PageEventName = keyof PageEventDetails;
@@ -82,6 +84,7 @@ export const PAGE_EVENT_NAMES: Readonly<Record<PageEventName, string>> = Object.
   aiConfigLoaded: "pintavo:ai-config-loaded",
   signedOut: "pintavo:signed-out",
   connectionChanged: "pintavo:connection-changed",
+  searchFailed: "pintavo:search-failed",
 });
 
 type Emitted<K extends PageEventName> = PageEventDetails[K] extends undefined

@@ -41,7 +41,12 @@ interface Boards {
   listeners: Listeners;
   history: HistoryEntry[];
   cities: CompactCity[];
+  /** A search of this visit failed: an empty history must not say that none was run. */
+  searchFailed: boolean;
 }
+
+const FAILED_ONLY_TEXT =
+  "Истории пока нет: сюда попадают поиски, которые дошли до результатов. Последний поиск не удался — повторите его на карте.";
 
 const HISTORY_MARKUP = `<h1 class="view-heading">История</h1>
     <div class="group panel">
@@ -56,11 +61,13 @@ const CITIES_MARKUP = `<h1 class="view-heading">Города</h1>
       <div id="citiesList" class="board-list"></div>
     </div>`;
 
-function renderHistory({ history, search, deps }: Boards): void {
+function renderHistory({ history, search, deps, searchFailed }: Boards): void {
   const historyList = $("historyList");
   $("clearHistory").hidden = history.length === 0;
   if (history.length === 0) {
-    historyList.textContent = "Истории пока нет. Запустите поиск на карте, и он появится здесь.";
+    historyList.textContent = searchFailed
+      ? FAILED_ONLY_TEXT
+      : "Истории пока нет. Запустите поиск на карте, и он появится здесь.";
     return;
   }
   const rows = history.map(
@@ -128,6 +135,12 @@ function wireHistory(boards: Boards): void {
     deps.events.on("searchDone", (detail) => {
       boards.history = pushHistory(boards.history, { ...detail, at: deps.clock() });
       writeJson(deps.store, KEYS.history, boards.history);
+      renderHistory(boards);
+    }),
+  );
+  listeners.add(
+    deps.events.on("searchFailed", () => {
+      boards.searchFailed = true;
       renderHistory(boards);
     }),
   );
@@ -202,7 +215,14 @@ function reloadLocal(boards: Boards): void {
 export function mountSearchBoards(deps: ScreenDeps, search: PintavoSearch): Mounted {
   $("view-history").innerHTML = HISTORY_MARKUP;
   $("view-cities").innerHTML = CITIES_MARKUP;
-  const boards: Boards = { deps, search, listeners: new Listeners(), history: [], cities: [] };
+  const boards: Boards = {
+    deps,
+    search,
+    listeners: new Listeners(),
+    history: [],
+    cities: [],
+    searchFailed: false,
+  };
   wireHistory(boards);
   wireCities(boards);
   boards.listeners.add(deps.events.on("localDataChanged", () => reloadLocal(boards)));

@@ -45,6 +45,8 @@ export interface SearchRunDeps {
   done(detail: SearchDoneDetail): void;
   /** No map or search server could be reached at all: said at once, in the map and by the button. */
   offline(): void;
+  /** The search ended on a failed answer, with nothing to record. */
+  failed(): void;
   setTimer(run: () => void, ms: number): number;
   clearTimer(id: number): void;
 }
@@ -176,7 +178,11 @@ export async function runSearch(deps: SearchRunDeps, ask: SearchAsk, current: ()
     boundary.geometry,
     current,
   );
-  if (!answer || !current()) return;
+  if (!current()) return;
+  if (!answer) {
+    deps.failed();
+    return;
+  }
   let found: Company[] = (Array.isArray(answer.items) ? (answer.items as unknown[]) : []).filter(
     (item): item is Company => item !== null && typeof item === "object",
   );

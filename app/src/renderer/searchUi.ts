@@ -464,6 +464,7 @@ function search(screen: SearchScreen, seq: number, city: City): Promise<void> {
       line: screen.line,
       say: (textLine, kind) => say(screen, textLine, kind),
       offline: () => showOffline(screen),
+      failed: () => screen.deps.events.emit("searchFailed", undefined),
       showPoints: (found, geometry) => showSearchPoints(screen, found, geometry),
       credit: (textLine) => {
         $("sourceNote").textContent = textLine;
