@@ -158,6 +158,8 @@ function wireHistory(boards: Boards): void {
   listeners.on($("clearHistory"), "click", async () => {
     // The page's own dialog: the core's automation answers native boxes before the user sees them.
     if (!(await deps.ui.confirm("Очистить историю поисков на этом компьютере?"))) return;
+    // A cleared history starts over: only a failure after this is worth a word.
+    boards.searchFailed = false;
     boards.history = [];
     writeJson(deps.store, KEYS.history, boards.history);
     renderHistory(boards);
@@ -204,6 +206,7 @@ function wireCities(boards: Boards): void {
 }
 
 function reloadLocal(boards: Boards): void {
+  boards.searchFailed = false;
   boards.history = readHistory(boards.deps.store);
   boards.cities = readCities(boards.deps.store);
   renderHistory(boards);
