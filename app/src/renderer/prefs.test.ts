@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  activeLookId,
+  addOwnLook,
   applyLook,
   boot,
   cityKey,
@@ -19,14 +21,17 @@ import {
   readHistory,
   readJson,
   readLeadSort,
+  readOwnLooks,
   readPrefs,
   readSearchFilters,
   readSeenVersion,
   readToday,
+  removeOwnLook,
   removeStored,
   resolveTheme,
   sanitizeCities,
   sanitizeHistory,
+  sanitizeOwnLooks,
   sanitizePrefs,
   systemPrefersDark,
   toggleFavorite,
@@ -210,6 +215,84 @@ describe("looks", () => {
     }
     expect(matchPreset(DEFAULT_PREFS)).toBe("night");
     expect(matchPreset({ ...DEFAULT_PREFS, backdropSpeed: 55 })).toBe("");
+  });
+});
+
+describe("own looks", () => {
+  const compactDraft = applyLook({ ...DEFAULT_PREFS, density: "compact" }, LOOK_PRESETS[2]?.look);
+  const T0 = Date.UTC(2026, 10, 13);
+
+  it("saves the current nine look fields under a trimmed, cut name with a time id", () => {
+    const saving = addOwnLook([], `  ${"Вечер".repeat(6)}  `, { ...compactDraft, rail: "narrow" }, T0);
+    if (!saving.saved) throw new Error("not saved");
+    expect(saving.look).toEqual({
+      id: `own-${T0.toString(36)}`,
+      label: "Вечер".repeat(6).slice(0, 24),
+      look: lookOf(compactDraft),
+    });
+    expect(saving.list).toEqual([saving.look]);
+    expect(addOwnLook([], "   ", DEFAULT_PREFS, T0)).toEqual({ saved: false, reason: "empty" });
+  });
+
+  it("keeps at most six, and refuses a seventh until one is removed", () => {
+    let list: unknown[] = [];
+    for (let index = 0; index < 6; index += 1) {
+      const saving = addOwnLook(list, `Набор ${index}`, DEFAULT_PREFS, T0);
+      if (!saving.saved) throw new Error("not saved");
+      list = saving.list;
+    }
+    // Saved in one millisecond, each still has its own id.
+    expect(new Set(sanitizeOwnLooks(list).map((entry) => entry.id)).size).toBe(6);
+    expect(addOwnLook(list, "Седьмой", DEFAULT_PREFS, T0)).toEqual({ saved: false, reason: "full" });
+    const fewer = removeOwnLook(list, sanitizeOwnLooks(list)[2]?.id);
+    expect(fewer.map((entry) => entry.label)).toEqual([
+      "Набор 0",
+      "Набор 1",
+      "Набор 3",
+      "Набор 4",
+      "Набор 5",
+    ]);
+    expect(addOwnLook(fewer, "Седьмой", DEFAULT_PREFS, T0).saved).toBe(true);
+  });
+
+  it("cleans what it reads: bad items dropped, limits cut, each look over the defaults", () => {
+    const stored = [
+      {
+        id: "own-a",
+        label: "Ночь",
+        look: { theme: "light", accent: "neon", backdropLevel: 140, rail: "narrow" },
+      },
+      { id: 7, label: "без id" },
+      { id: "own-b", label: "   " },
+      "набор",
+      { id: `own-${"x".repeat(60)}`, label: "Длинный", look: null },
+      ...Array.from({ length: 8 }, (_, index) => ({ id: `own-${index}`, label: `№${index}` })),
+    ];
+    const clean = sanitizeOwnLooks(stored);
+    expect(clean).toHaveLength(6);
+    expect(clean[0]).toEqual({
+      id: "own-a",
+      label: "Ночь",
+      look: { ...lookOf(DEFAULT_PREFS), theme: "light", backdropLevel: 100 },
+    });
+    expect(clean[1]?.id).toHaveLength(40);
+    expect(clean[1]?.look).toEqual(lookOf(DEFAULT_PREFS));
+    expect(sanitizeOwnLooks({ id: "own-a" })).toEqual([]);
+    expect(readOwnLooks(mapStore({ [KEYS.lookPresets]: "{broken" }))).toEqual([]);
+  });
+
+  it("marks a built-in look first, then the first own look equal in all nine fields", () => {
+    const saving = addOwnLook([], "Компактный чертёж", compactDraft, T0);
+    const quiet = addOwnLook(
+      saving.saved ? saving.list : [],
+      "Тише",
+      { ...DEFAULT_PREFS, backdropLevel: 20 },
+      T0 + 1,
+    );
+    const list = quiet.saved ? quiet.list : [];
+    expect(activeLookId(compactDraft, list)).toBe("draft");
+    expect(activeLookId({ ...DEFAULT_PREFS, backdropLevel: 20 }, list)).toBe(list[1]?.id);
+    expect(activeLookId({ ...DEFAULT_PREFS, backdropLevel: 20, density: "compact" }, list)).toBe("");
   });
 });
 

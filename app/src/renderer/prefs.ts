@@ -285,6 +285,76 @@ export function matchPreset(prefs: unknown): string {
   return found ? found.id : "";
 }
 
+// ---- own looks ----
+
+export const OWN_MAX = 6;
+export const NAME_MAX = 24;
+const OWN_ID_MAX = 40;
+
+export interface OwnLook {
+  id: string;
+  label: string;
+  look: Look;
+}
+
+/** Items without an id or a name are dropped; each look is cleaned over the defaults. */
+export function sanitizeOwnLooks(list: unknown): OwnLook[] {
+  if (!Array.isArray(list)) return [];
+  const result: OwnLook[] = [];
+  for (const item of list as readonly unknown[]) {
+    if (result.length >= OWN_MAX) break;
+    if (!isPlain(item)) continue;
+    const id = own(item, "id");
+    const label = cutText(own(item, "label"), NAME_MAX);
+    if (typeof id !== "string" || !id.trim() || !label) continue;
+    result.push({
+      id: id.trim().slice(0, OWN_ID_MAX),
+      label,
+      look: lookOf(applyLook(DEFAULT_PREFS, own(item, "look"))),
+    });
+  }
+  return result;
+}
+
+/** "own-" and the creation time in base 36; a time already taken moves on by a millisecond. */
+export function ownLookId(now: number, taken: readonly OwnLook[] = []): string {
+  let at = Number.isFinite(now) && now > 0 ? Math.floor(now) : 0;
+  const ids = new Set(taken.map((entry) => entry.id));
+  while (ids.has(`own-${at.toString(36)}`)) at += 1;
+  return `own-${at.toString(36)}`;
+}
+
+export type OwnLookSaving =
+  | { readonly saved: true; readonly list: OwnLook[]; readonly look: OwnLook }
+  | { readonly saved: false; readonly reason: "empty" | "full" };
+
+/** The current look fields under a name, at the end of the list, while there is room. */
+export function addOwnLook(list: unknown, name: unknown, prefs: unknown, now: number): OwnLookSaving {
+  const label = cutText(name, NAME_MAX);
+  if (!label) return { saved: false, reason: "empty" };
+  const clean = sanitizeOwnLooks(list);
+  if (clean.length >= OWN_MAX) return { saved: false, reason: "full" };
+  const look: OwnLook = { id: ownLookId(now, clean), label, look: lookOf(prefs) };
+  return { saved: true, list: [...clean, look], look };
+}
+
+export function removeOwnLook(list: unknown, id: unknown): OwnLook[] {
+  const clean = sanitizeOwnLooks(list);
+  const index = clean.findIndex((entry) => entry.id === id);
+  return index < 0 ? clean : [...clean.slice(0, index), ...clean.slice(index + 1)];
+}
+
+/** The built-in look that matches, else the first own look equal in all nine fields, else "". */
+export function activeLookId(prefs: unknown, ownLooks: unknown): string {
+  const preset = matchPreset(prefs);
+  if (preset) return preset;
+  const current = lookOf(prefs);
+  const found = sanitizeOwnLooks(ownLooks).find((entry) =>
+    LOOK_KEYS.every((field) => entry.look[field] === current[field]),
+  );
+  return found ? found.id : "";
+}
+
 // ---- favourite cities and history ----
 
 export interface CompactCity {
@@ -573,6 +643,8 @@ export const readSeenVersion = (store: MaybeStore): string =>
   sanitizeSeenVersion(readJson(store, KEYS.seenVersion, null));
 export const readTemplates = (store: MaybeStore): Template[] =>
   sanitizeTemplates(readJson(store, KEYS.templates, null));
+export const readOwnLooks = (store: MaybeStore): OwnLook[] =>
+  sanitizeOwnLooks(readJson(store, KEYS.lookPresets, null));
 
 // ---- the page ----
 
@@ -631,6 +703,8 @@ export const PintavoPrefs = Object.freeze({
   LEVELS,
   LOOK_KEYS,
   LOOK_PRESETS,
+  OWN_MAX,
+  NAME_MAX,
   CITIES_MAX,
   HISTORY_MAX,
   STATUSES,
@@ -645,6 +719,11 @@ export const PintavoPrefs = Object.freeze({
   lookOf,
   applyLook,
   matchPreset,
+  sanitizeOwnLooks,
+  ownLookId,
+  addOwnLook,
+  removeOwnLook,
+  activeLookId,
   compactCity,
   cityKey,
   sanitizeCities,
@@ -671,6 +750,7 @@ export const PintavoPrefs = Object.freeze({
   readToday,
   readSeenVersion,
   readTemplates,
+  readOwnLooks,
   systemPrefersDark,
   boot,
 });
