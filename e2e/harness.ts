@@ -180,6 +180,8 @@ export interface AppOptions {
   apiUrl?: string;
   /** Runs the app's command line through another (for example inside a private mount namespace). */
   wrap?: (argv: string[]) => string[];
+  /** Leaves the start notice (welcome or what is new) open instead of closing it as a returning user would. */
+  keepNotice?: boolean;
 }
 
 export interface AppUnderTest {
@@ -232,6 +234,22 @@ async function appPage(browser: Browser): Promise<Page> {
   }
 }
 
+/**
+ * Waits for the end of the launch screen, by when the first state has chosen the start notice,
+ * and closes the notice when it is open, so that it covers nothing a test goes on to use.
+ */
+export async function dismissNotice(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.launched === "true", undefined, {
+    timeout: START_TIMEOUT_MS,
+  });
+  await page.evaluate(() => {
+    const dialog = document.getElementById("noticeDialog");
+    if (dialog instanceof HTMLDialogElement && dialog.open) {
+      dialog.querySelector<HTMLElement>("[data-notice-close]")?.click();
+    }
+  });
+}
+
 /** Starts the service (when built) and the app headless, and answers the app's page. */
 export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> {
   buildApp();
@@ -259,6 +277,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
   try {
     browser = await connect(port, app);
     const page = await appPage(browser);
+    if (!options.keepNotice) await dismissNotice(page);
     const attached = browser;
     return {
       browser: attached,
@@ -318,6 +337,7 @@ export async function startThroughNpm(options: NpmStartOptions): Promise<NpmStar
   try {
     browser = await connect(port, started);
     const page = await appPage(browser);
+    await dismissNotice(page);
     const attached = browser;
     return {
       browser: attached,

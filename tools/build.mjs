@@ -31,8 +31,8 @@ const OUTPUTS = ["app/build/main.js", "app/build/renderer/index.html", "service/
 const STAMP = "app/build/.inputs";
 
 /** Names, sizes and change times of every input, with the settings: cheap, and changes when any does. */
-function inputsFingerprint(packaged, productionApiUrl) {
-  const hash = createHash("sha256").update(JSON.stringify({ packaged, productionApiUrl }));
+function inputsFingerprint(packaged, productionApiUrl, supportUrl) {
+  const hash = createHash("sha256").update(JSON.stringify({ packaged, productionApiUrl, supportUrl }));
   const visit = (path) => {
     const info = statSync(path, { throwIfNoEntry: false });
     if (!info) return;
@@ -54,7 +54,9 @@ export async function buildIfChanged({ packaged = false, force = false, env = pr
   // The service address of a built app: a build setting, never read at run time. Empty builds an
   // app that says on its sign-in screen that no service is set.
   const productionApiUrl = (env.PINTAVO_PRODUCTION_API_URL ?? "").trim();
-  const fingerprint = inputsFingerprint(packaged, productionApiUrl);
+  // The support bot the account view links to; empty builds show no support group.
+  const supportUrl = (env.PINTAVO_SUPPORT_URL ?? "").trim();
+  const fingerprint = inputsFingerprint(packaged, productionApiUrl, supportUrl);
   const upToDate =
     !force &&
     OUTPUTS.every((path) => existsSync(path)) &&
@@ -62,7 +64,7 @@ export async function buildIfChanged({ packaged = false, force = false, env = pr
     readFileSync(STAMP, "utf8") === fingerprint;
   if (upToDate) return false;
   rmSync(STAMP, { force: true });
-  await buildAll(packaged, productionApiUrl);
+  await buildAll(packaged, productionApiUrl, supportUrl);
   writeFileSync(STAMP, fingerprint);
   return true;
 }
@@ -81,7 +83,7 @@ function requirePageFiles(pageOut) {
   }
 }
 
-async function buildAll(packaged, productionApiUrl) {
+async function buildAll(packaged, productionApiUrl, supportUrl) {
   const { build } = await import("esbuild");
 
   const common = {
@@ -131,6 +133,7 @@ async function buildAll(packaged, productionApiUrl) {
       platform: "browser",
       format: "esm",
       target: "chrome120",
+      define: { __PINTAVO_SUPPORT_URL__: JSON.stringify(supportUrl) },
       sourcemap: true,
       logLevel: "warning",
     }),

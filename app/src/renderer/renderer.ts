@@ -4,17 +4,20 @@ import "./prefsBoot";
 import type { PintavoBridge } from "@pintavo/contract";
 import { mountAdmin } from "./admin";
 import { mountAiSettings } from "./aiSettingsUi";
+import { mountBackdrop } from "./backdrop";
 import { mountBackups } from "./backupsUi";
 import { mountBase } from "./baseUi";
 import { mountPipeline } from "./boards";
 import { mountClaims } from "./claimsUi";
 import { $, callBridge, message, onServiceUnreachable, replayClass, show } from "./dom";
 import { createPageEvents, type PageEvents } from "./events";
+import { mountHelp } from "./helpUi";
 import { createKeyBook, mountKeysView } from "./hotkeysUi";
 import { mountLeadCard } from "./leadCardUi";
 import { mountLeadKeys } from "./leadKeys";
 import { createLeadList, type LeadList } from "./leads";
 import { Listeners } from "./listeners";
+import { mountLook } from "./lookUi";
 import { mountOutreachExtras } from "./outreachExtrasUi";
 import { mountOutreachMessage } from "./outreachMessageUi";
 import { mountOutreach } from "./outreachUi";
@@ -280,6 +283,10 @@ function tryMount<T extends Mounted>(mounted: Mounted[], mount: () => T): T | nu
 /** The screens after the shell and the workspace frame, in the page's order. */
 function mountScreens(deps: ScreenDeps, mounted: Mounted[]): void {
   tryMount(mounted, () => mountSettings(deps));
+  tryMount(mounted, () => mountLook(deps));
+  const backdrop = tryMount(mounted, () => mountBackdrop(deps));
+  if (backdrop) publish("PintavoBackdrop", backdrop.service);
+  tryMount(mounted, () => mountHelp(deps));
   tryMount(mounted, () => mountBackups(deps));
   tryMount(mounted, () => mountPipeline(deps));
   tryMount(mounted, () => mountToday(deps));

@@ -414,6 +414,18 @@ function followSystemTheme({ listeners, ui }: Frame): void {
   }
 }
 
+/** A change of the system's reduced motion is one preferences-changed notice, so every reader of motion follows. */
+function followSystemMotion({ listeners, ui }: Frame): void {
+  try {
+    const reduced = window.matchMedia("(prefers-reduced-motion: reduce)");
+    const follow = () => void ui.commitPrefs(ui.prefs());
+    reduced.addEventListener("change", follow);
+    listeners.add(() => reduced.removeEventListener("change", follow));
+  } catch {
+    // Without the media query only the motion preference counts.
+  }
+}
+
 /** The rail's counters bump when their number changes. */
 function bumpCounters({ listeners, ui }: Frame): void {
   for (const id of ["leadsCounter", "citiesCounter"]) {
@@ -446,6 +458,7 @@ function wireFrame(frame: Frame): void {
     if (opener?.dataset.openView) deps.shell.setView(opener.dataset.openView);
   });
   followSystemTheme(frame);
+  followSystemMotion(frame);
   bumpCounters(frame);
   listeners.add(deps.events.on("prefsChanged", () => syncControls(ui)));
   listeners.add(deps.events.on("stateChanged", (state) => followState(frame, state)));
