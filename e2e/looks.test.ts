@@ -53,6 +53,7 @@ async function framesPass(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     ([from, more]) => (window.PintavoBackdrop?.status().frames ?? 0) >= (from ?? 0) + (more ?? 0),
     [start, count] as const,
+    { polling: 100 },
   );
 }
 
@@ -67,6 +68,17 @@ const displayFrames = (page: Page, count: number) =>
       }),
     count,
   );
+
+/** Screenshots wait for running transitions, so a theme change is never caught half-way. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+  await page.screenshot({ path: join(SCREENSHOTS, name) });
+}
 
 const noticeOpen = (page: Page) =>
   page.evaluate(() => (document.getElementById("noticeDialog") as HTMLDialogElement | null)?.open === true);
@@ -121,7 +133,7 @@ describe("looks, the night-city backdrop, help and the release notice", () => {
       "Напишите первым.",
     ]);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("noticeAction");
-    await page.screenshot({ path: join(SCREENSHOTS, "notice-welcome.png") });
+    await screenshot(page, "notice-welcome.png");
     // Escape closes the dialog and goes no further.
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "hidden" });
@@ -138,7 +150,7 @@ describe("looks, the night-city backdrop, help and the release notice", () => {
       "Версия 1.0.0 — 13 ноября 2026",
     ]);
     expect(await page.locator(".notice-release li").count()).toBe(7);
-    await page.screenshot({ path: join(SCREENSHOTS, "notice-changes.png") });
+    await screenshot(page, "notice-changes.png");
     await page.click("#noticeAction");
     await page.locator("#noticeDialog").waitFor({ state: "hidden" });
 
@@ -214,7 +226,7 @@ describe("looks, the night-city backdrop, help and the release notice", () => {
       "Чертёж",
       "Дневной свет",
     ]);
-    await page.screenshot({ path: join(SCREENSHOTS, "look-view.png") });
+    await screenshot(page, "look-view.png");
     const attributes = () =>
       page.evaluate(() => {
         const root = document.documentElement;
@@ -237,7 +249,7 @@ describe("looks, the night-city backdrop, help and the release notice", () => {
       expect(await attributes()).toEqual(values);
       await page.locator(".toast", { hasText: "Вид: " }).last().waitFor();
       await openView(page, "map");
-      await page.screenshot({ path: join(SCREENSHOTS, `look-${id}.png`) });
+      await screenshot(page, `look-${id}.png`);
       await openView(page, "look");
     }
     // The contours are a still picture: the city is hidden and stands still.
@@ -361,7 +373,7 @@ describe("looks, the night-city backdrop, help and the release notice", () => {
     const all = await visible();
     expect(all).toHaveLength(8);
     expect(all.every((item) => !item.open)).toBe(true);
-    await page.screenshot({ path: join(SCREENSHOTS, "help.png") });
+    await screenshot(page, "help.png");
 
     await page.click("#whatsNew");
     await page.locator("#noticeDialog").waitFor({ state: "visible" });
@@ -377,7 +389,7 @@ describe("looks, the night-city backdrop, help and the release notice", () => {
 
     await page.evaluate(() => window.PintavoUi?.setPref("theme", "light"));
     await openView(page, "map");
-    await page.screenshot({ path: join(SCREENSHOTS, "map-light-theme.png") });
+    await screenshot(page, "map-light-theme.png");
     const mapColour = await page.evaluate(
       () => getComputedStyle(document.querySelector(".search-screen") as Element).backgroundColor,
     );
@@ -399,7 +411,7 @@ describe("looks, the night-city backdrop, help and the release notice", () => {
       () => getComputedStyle(document.getElementById("signInScreen") as Element).backgroundColor,
     );
     expect(background).toBe("rgb(9, 9, 15)");
-    await page.screenshot({ path: join(SCREENSHOTS, "sign-in-light-theme.png") });
+    await screenshot(page, "sign-in-light-theme.png");
     await dismissNotice(page);
   });
 });
