@@ -202,6 +202,9 @@ describe("looks, the night-city backdrop, help and the release notice", () => {
 
   it("pauses while the window is hidden and starts again when it is shown", async () => {
     const page = app.page;
+    await page.emulateMedia({ reducedMotion: null });
+    await page.evaluate(() => window.PintavoUi?.commitPrefs({}));
+    await page.waitForFunction(() => window.PintavoBackdrop?.status().animating === true);
     const setVisibility = (state: "hidden" | "visible") =>
       page.evaluate((value) => {
         Object.defineProperty(document, "visibilityState", { value, configurable: true });

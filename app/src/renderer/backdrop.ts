@@ -118,9 +118,13 @@ export function mountBackdrop({ ui, events, shell }: ScreenDeps): Mounted & { se
     run.scene = buildScene(width, height);
   }
 
-  function stop(): void {
+  function cancel(): void {
     if (run.frame !== null) cancelAnimationFrame(run.frame);
     run.frame = null;
+  }
+
+  function stop(): void {
+    cancel();
     run.animating = false;
   }
 
@@ -146,8 +150,9 @@ export function mountBackdrop({ ui, events, shell }: ScreenDeps): Mounted & { se
     if (run.animating) run.frame = requestAnimationFrame(tick);
   }
 
+  // Whether it animates is decided by the next frame, after it has drawn.
   function refresh(): void {
-    stop();
+    cancel();
     run.lastDrawn = null;
     run.frame = requestAnimationFrame(tick);
   }
