@@ -355,7 +355,9 @@ describe("looks, the night-city backdrop, help and the release notice", () => {
     await openView(page, "help");
     const groups = await page.locator("#view-help .group-heading").allTextContents();
     expect(groups).toEqual(["С чего начать", "Горячие клавиши", "Частые вопросы", "Диагностика"]);
-    expect(await page.locator("#helpKeyList .row").count()).toBe(1);
+    const keyRows = await page.locator("#helpKeyList .row").allTextContents();
+    expect(keyRows[0]).toBe("Ctrl KПоиск и команды");
+    expect(keyRows.at(-1)).toBe("Ctrl 1…9Разделы по порядку в боковой рейке");
     const visible = () =>
       page.evaluate(() =>
         [...document.querySelectorAll<HTMLDetailsElement>(".faq-item")]
@@ -401,6 +403,7 @@ describe("looks, the night-city backdrop, help and the release notice", () => {
 
   it("stops the city when signed out, and the sign-in screen stays night-coloured in the light theme", async () => {
     const page = app.page;
+    await page.evaluate(() => window.PintavoUi?.setPref("theme", "light"));
     await openView(page, "account");
     await page.click("#logoutButton");
     await page.locator("#signInScreen").waitFor({ state: "visible" });

@@ -6,6 +6,7 @@
  */
 import { Listeners } from "./listeners";
 import { KEYS, readSeenVersion } from "./prefs";
+import { ACTIONS } from "./rules/hotkeys";
 import { noticeFor, RELEASES, type Release, releaseDateText } from "./rules/releaseNotes";
 import { escapeHtml } from "./rules/shellRules";
 import { supportAddress } from "./rules/support";
@@ -79,9 +80,7 @@ function helpMarkup(): string {
     </div>
     <div class="group panel" id="helpKeys">
       <h2 class="group-heading">Горячие клавиши</h2>
-      <dl class="rows help-keys" id="helpKeyList">
-        <div class="row"><dt><kbd>Ctrl</kbd> <kbd>1…9</kbd></dt><dd>Разделы по порядку в боковой рейке</dd></div>
-      </dl>
+      <dl class="rows help-keys" id="helpKeyList"></dl>
       <button class="btn btn-secondary" type="button" data-open-view="keys">Изменить клавиши</button>
     </div>
     <div class="group panel" id="helpQuestions">
@@ -90,6 +89,21 @@ function helpMarkup(): string {
       <p id="helpNoMatch" class="note" hidden>Ничего не нашлось. Напишите в поддержку из раздела «Аккаунт»</p>
       <div class="faq-list" id="helpFaq">${questions}</div>
     </div>`;
+}
+
+const SECTION_KEYS_ROW = `<div class="row"><dt><kbd>Ctrl</kbd> <kbd>1…9</kbd></dt><dd>Разделы по порядку в боковой рейке</dd></div>`;
+
+/** Every action with its current key caps, then the fixed section keys. */
+function renderKeyList({ keys }: ScreenDeps): void {
+  const list = document.getElementById("helpKeyList");
+  if (!list) return;
+  const rows = ACTIONS.map((action) => {
+    const caps = keys.keysFor(action.id).map((cap) => `<kbd>${escapeHtml(cap)}</kbd>`);
+    return caps.length > 0
+      ? `<div class="row"><dt>${caps.join(" ")}</dt><dd>${escapeHtml(action.label)}</dd></div>`
+      : "";
+  });
+  list.innerHTML = rows.join("") + SECTION_KEYS_ROW;
 }
 
 function mountHelpView(listeners: Listeners, openChanges: () => void): void {
@@ -231,6 +245,9 @@ export function mountHelp(deps: ScreenDeps): Mounted {
   const notice = createNoticeDialog({ deps, listeners });
   mountHelpView(listeners, () => notice?.open("changes", RELEASES));
   mountSupportGroup();
+  // Keys are changed in their own view; the list is read again whenever help is shown.
+  renderKeyList(deps);
+  listeners.add(deps.events.on("viewChanged", (view) => view === "help" && renderKeyList(deps)));
   let chosen = false;
   const choose = (version: unknown): void => {
     if (chosen || typeof version !== "string" || !version) return;
