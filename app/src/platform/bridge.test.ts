@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { runInNewContext } from "node:vm";
 import { COMMAND_ARITIES, COMMAND_NAMES } from "@pintavo/contract";
+import type { CDPSession } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { bridgeInitScript } from "./bridge";
+import { type BridgeFrame, bridgeInitScript, installBridge } from "./bridge";
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -68,3 +69,154 @@ describe("the page side of the bridge", () => {
     expect(sent).toEqual([{ open: "/relative", base: "https://pintavo.invalid/index.html" }]);
   });
 });
+
+/** A stand-in session: events are emitted by the test, sends are recorded and answered empty. */
+function fakeSession() {
+  const listeners = new Map<string, Array<(event: never) => void>>();
+  const sent: Array<{ method: string; params: unknown }> = [];
+  const session = {
+    on(name: string, listener: (event: never) => void) {
+      listeners.set(name, [...(listeners.get(name) ?? []), listener]);
+      return session;
+    },
+    async send(method: string, params?: unknown) {
+      sent.push({ method, params });
+      return {};
+    },
+  };
+  const emit = (name: string, event: unknown) => {
+    for (const listener of listeners.get(name) ?? []) listener(event as never);
+  };
+  return { session: session as unknown as CDPSession, emit, sent };
+}
+
+const APP_URL = "https://pintavo.invalid/index.html";
+
+async function bridgeOnFakeSession() {
+  const { session, emit, sent } = fakeSession();
+  const seen: Array<BridgeFrame | null> = [];
+  await installBridge(
+    session,
+    async (request) => {
+      seen.push(request.frame);
+      return { ok: true, data: null };
+    },
+    () => {},
+  );
+  const binding = sent.find((s) => s.method === "Runtime.addBinding")?.params as { name: string } | undefined;
+  const bindingName = binding?.name ?? "";
+  const navigate = (id: string, url: string, parentId?: string) =>
+    emit("Page.frameNavigated", { frame: { id, url, ...(parentId ? { parentId } : {}) } });
+  const context = (id: number, frameId: string) =>
+    emit("Runtime.executionContextCreated", { context: { id, auxData: { frameId } } });
+  /** Calls a command from a context and gives the frame the core was told about. */
+  const callFrom = async (executionContextId: number) => {
+    const before = seen.length;
+    emit("Runtime.bindingCalled", {
+      name: bindingName,
+      executionContextId,
+      payload: JSON.stringify({ id: "call", command: "getState", args: [] }),
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen.length).toBe(before + 1);
+    return seen[before];
+  };
+  navigate("main", APP_URL);
+  context(1, "main");
+  return { emit, sent, navigate, context, callFrom };
+}
+
+describe("the core side of the bridge names the calling frame from the protocol's events", () => {
+  it("names the main frame with its address, and asks Chromium nothing per call", async () => {
+    const { sent, callFrom, emit } = await bridgeOnFakeSession();
+    const before = sent.filter((s) => s.method === "Page.getFrameTree").length;
+    expect(await callFrom(1)).toEqual({ url: APP_URL, isMainFrame: true, isDetached: false });
+    emit("Page.navigatedWithinDocument", { frameId: "main", url: `${APP_URL}#leads` });
+    expect(await callFrom(1)).toEqual({ url: `${APP_URL}#leads`, isMainFrame: true, isDetached: false });
+    expect(sent.filter((s) => s.method === "Page.getFrameTree").length).toBe(before);
+  });
+
+  const subFrame = (b: Fixture, id: string, parent: string, contextId: number) => {
+    b.navigate(id, APP_URL, parent);
+    b.context(contextId, id);
+    return contextId;
+  };
+  it.each([
+    ["a sub-frame", (b: Fixture) => subFrame(b, "inner", "main", 2), false],
+    ["an unknown context", () => 99, null],
+    [
+      "a destroyed context",
+      (b: Fixture) => {
+        b.emit("Runtime.executionContextDestroyed", { executionContextId: 1 });
+        return 1;
+      },
+      null,
+    ],
+    [
+      "a cleared context",
+      (b: Fixture) => {
+        b.emit("Runtime.executionContextsCleared", {});
+        return 1;
+      },
+      null,
+    ],
+    [
+      "the page navigated away",
+      (b: Fixture) => {
+        b.navigate("main", "https://evil.example/");
+        return 1;
+      },
+      null,
+    ],
+    [
+      "a detached sub-frame",
+      (b: Fixture) => {
+        const id = subFrame(b, "inner", "main", 2);
+        b.emit("Page.frameDetached", { frameId: "inner" });
+        return id;
+      },
+      null,
+    ],
+    [
+      "a frame whose parent was detached",
+      (b: Fixture) => {
+        b.navigate("inner", APP_URL, "main");
+        const id = subFrame(b, "deep", "inner", 3);
+        b.emit("Page.frameDetached", { frameId: "inner" });
+        return id;
+      },
+      null,
+    ],
+    [
+      "a context made before its frame's last navigation",
+      (b: Fixture) => {
+        b.navigate("main", APP_URL);
+        return 1;
+      },
+      null,
+    ],
+    [
+      "the main frame once detached",
+      (b: Fixture) => {
+        b.emit("Page.frameDetached", { frameId: "main" });
+        return 1;
+      },
+      null,
+    ],
+  ] as const)("refuses to call %s the main frame", async (_name, arrange, expected) => {
+    const fixture = await bridgeOnFakeSession();
+    const contextId = arrange(fixture);
+    const frame = await fixture.callFrom(contextId);
+    if (expected === null) expect(frame).toBeNull();
+    else expect(frame).toMatchObject({ isMainFrame: false });
+  });
+
+  it("keeps the new document's own address after a navigation, for the trust check to judge", async () => {
+    const { navigate, context, callFrom } = await bridgeOnFakeSession();
+    navigate("main", "https://evil.example/");
+    context(5, "main");
+    expect(await callFrom(5)).toEqual({ url: "https://evil.example/", isMainFrame: true, isDetached: false });
+  });
+});
+
+type Fixture = Awaited<ReturnType<typeof bridgeOnFakeSession>>;

@@ -79,18 +79,92 @@ export function bridgeInitScript(bindingName: string, receiverName: string): str
 })();`;
 }
 
-interface FrameTreeNode {
-  frame: { id: string; url: string; urlFragment?: string };
-  childFrames?: FrameTreeNode[];
+interface NavigatedFrame {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
 }
 
-function findFrame(node: FrameTreeNode, id: string): FrameTreeNode["frame"] | null {
-  if (node.frame.id === id) return node.frame;
-  for (const child of node.childFrames ?? []) {
-    const found = findFrame(child, id);
-    if (found) return found;
+/**
+ * What the protocol has told us about the page's frames and contexts, kept from its events so a
+ * call costs no round trip. Events arrive in order, so a call is judged by the state it was sent in.
+ * A context counts only while its frame keeps the document it was made in: a navigation forgets
+ * the frame's contexts, a detach forgets the frame and everything under it.
+ */
+export class FrameRegistry {
+  private mainFrameId: string | null = null;
+  private readonly frames = new Map<string, { url: string; parentId: string | null }>();
+  private readonly contexts = new Map<number, string>();
+
+  contextCreated(contextId: number, frameId: unknown): void {
+    if (typeof frameId === "string" && this.frames.has(frameId)) this.contexts.set(contextId, frameId);
   }
-  return null;
+
+  contextDestroyed(contextId: number): void {
+    this.contexts.delete(contextId);
+  }
+
+  contextsCleared(): void {
+    this.contexts.clear();
+  }
+
+  frameNavigated(frame: NavigatedFrame): void {
+    this.forgetContextsOf(frame.id);
+    const parentId = frame.parentId ?? null;
+    if (parentId === null) {
+      if (this.mainFrameId !== null && this.mainFrameId !== frame.id) this.frameDetached(this.mainFrameId);
+      this.mainFrameId = frame.id;
+    }
+    this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ""), parentId });
+  }
+
+  navigatedWithinDocument(frameId: string, url: string): void {
+    const frame = this.frames.get(frameId);
+    if (frame) frame.url = url;
+  }
+
+  frameDetached(frameId: string): void {
+    for (const [id, frame] of [...this.frames]) {
+      if (frame.parentId === frameId) this.frameDetached(id);
+    }
+    this.frames.delete(frameId);
+    this.forgetContextsOf(frameId);
+    if (this.mainFrameId === frameId) this.mainFrameId = null;
+  }
+
+  /** The calling frame as last reported; null when the context is unknown or no longer current. */
+  senderFrame(contextId: number): BridgeFrame | null {
+    const frameId = this.contexts.get(contextId);
+    if (frameId === undefined) return null;
+    const frame = this.frames.get(frameId);
+    if (!frame) return { url: "", isMainFrame: false, isDetached: true };
+    return { url: frame.url, isMainFrame: frameId === this.mainFrameId, isDetached: false };
+  }
+
+  private forgetContextsOf(frameId: string): void {
+    for (const [contextId, owner] of this.contexts) {
+      if (owner === frameId) this.contexts.delete(contextId);
+    }
+  }
+}
+
+/** Feeds the registry from the session's events. */
+export function trackFrames(session: CDPSession): FrameRegistry {
+  const registry = new FrameRegistry();
+  session.on("Runtime.executionContextCreated", ({ context }) => {
+    registry.contextCreated(context.id, (context.auxData as { frameId?: unknown } | undefined)?.frameId);
+  });
+  session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+    registry.contextDestroyed(executionContextId);
+  });
+  session.on("Runtime.executionContextsCleared", () => registry.contextsCleared());
+  session.on("Page.frameNavigated", ({ frame }) => registry.frameNavigated(frame));
+  session.on("Page.navigatedWithinDocument", ({ frameId, url }) =>
+    registry.navigatedWithinDocument(frameId, url),
+  );
+  session.on("Page.frameDetached", ({ frameId }) => registry.frameDetached(frameId));
+  return registry;
 }
 
 function parsePayload(payload: string): Record<string, unknown> | null {
@@ -131,29 +205,7 @@ export async function installBridge(
 ): Promise<void> {
   const bindingName = `pintavo_${randomBytes(12).toString("hex")}`;
   const receiverName = `pintavo_${randomBytes(12).toString("hex")}`;
-  const contextFrames = new Map<number, string>();
-
-  session.on("Runtime.executionContextCreated", ({ context }) => {
-    const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
-    if (typeof frameId === "string") contextFrames.set(context.id, frameId);
-  });
-  session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
-    contextFrames.delete(executionContextId);
-  });
-  session.on("Runtime.executionContextsCleared", () => contextFrames.clear());
-
-  async function senderFrame(contextId: number): Promise<BridgeFrame | null> {
-    const frameId = contextFrames.get(contextId);
-    if (frameId === undefined) return null;
-    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: FrameTreeNode };
-    const frame = findFrame(frameTree, frameId);
-    if (!frame) return { url: "", isMainFrame: false, isDetached: true };
-    return {
-      url: frame.url + (frame.urlFragment ?? ""),
-      isMainFrame: frame.id === frameTree.frame.id,
-      isDetached: false,
-    };
-  }
+  const frames = trackFrames(session);
 
   session.on("Runtime.bindingCalled", (event) => {
     if (event.name !== bindingName) return;
@@ -169,7 +221,7 @@ export async function installBridge(
     void (async () => {
       let envelope: Envelope<unknown>;
       try {
-        const frame = await senderFrame(event.executionContextId);
+        const frame = frames.senderFrame(event.executionContextId);
         envelope = COMMANDS.has(call.command)
           ? await handle({ frame, command: call.command, args: call.args })
           : { ok: false, error: { code: DEFAULT_ERROR_CODE, message: DEFAULT_ERROR_MESSAGE } };
