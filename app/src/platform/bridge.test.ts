@@ -136,17 +136,17 @@ describe("the core side of the bridge names the calling frame from the protocol'
     expect(sent.filter((s) => s.method === "Page.getFrameTree").length).toBe(before);
   });
 
-  const subFrame = (b: Fixture, id: string, parent: string, contextId: number) => {
+  const subFrame = (b: Fixture, id: string, parent: string, contextId: number): number => {
     b.navigate(id, APP_URL, parent);
     b.context(contextId, id);
     return contextId;
   };
   it.each([
-    ["a sub-frame", (b: Fixture) => subFrame(b, "inner", "main", 2), false],
-    ["an unknown context", () => 99, null],
+    ["a sub-frame", (b: Fixture): number => subFrame(b, "inner", "main", 2), false],
+    ["an unknown context", (): number => 99, null],
     [
       "a destroyed context",
-      (b: Fixture) => {
+      (b: Fixture): number => {
         b.emit("Runtime.executionContextDestroyed", { executionContextId: 1 });
         return 1;
       },
@@ -154,7 +154,7 @@ describe("the core side of the bridge names the calling frame from the protocol'
     ],
     [
       "a cleared context",
-      (b: Fixture) => {
+      (b: Fixture): number => {
         b.emit("Runtime.executionContextsCleared", {});
         return 1;
       },
@@ -162,7 +162,7 @@ describe("the core side of the bridge names the calling frame from the protocol'
     ],
     [
       "the page navigated away",
-      (b: Fixture) => {
+      (b: Fixture): number => {
         b.navigate("main", "https://evil.example/");
         return 1;
       },
@@ -170,7 +170,7 @@ describe("the core side of the bridge names the calling frame from the protocol'
     ],
     [
       "a detached sub-frame",
-      (b: Fixture) => {
+      (b: Fixture): number => {
         const id = subFrame(b, "inner", "main", 2);
         b.emit("Page.frameDetached", { frameId: "inner" });
         return id;
@@ -179,7 +179,7 @@ describe("the core side of the bridge names the calling frame from the protocol'
     ],
     [
       "a frame whose parent was detached",
-      (b: Fixture) => {
+      (b: Fixture): number => {
         b.navigate("inner", APP_URL, "main");
         const id = subFrame(b, "deep", "inner", 3);
         b.emit("Page.frameDetached", { frameId: "inner" });
@@ -189,7 +189,7 @@ describe("the core side of the bridge names the calling frame from the protocol'
     ],
     [
       "a context made before its frame's last navigation",
-      (b: Fixture) => {
+      (b: Fixture): number => {
         b.navigate("main", APP_URL);
         return 1;
       },
@@ -197,18 +197,41 @@ describe("the core side of the bridge names the calling frame from the protocol'
     ],
     [
       "the main frame once detached",
-      (b: Fixture) => {
+      (b: Fixture): number => {
         b.emit("Page.frameDetached", { frameId: "main" });
         return 1;
       },
       null,
     ],
-  ] as const)("refuses to call %s the main frame", async (_name, arrange, expected) => {
+  ] as const)("does not take %s for the main frame", async (_name, arrange, expected) => {
     const fixture = await bridgeOnFakeSession();
     const contextId = arrange(fixture);
     const frame = await fixture.callFrom(contextId);
     if (expected === null) expect(frame).toBeNull();
     else expect(frame).toMatchObject({ isMainFrame: false });
+  });
+
+  it("sends the answers ready in one turn back to their context in one message", async () => {
+    const { emit, sent, callFrom } = await bridgeOnFakeSession();
+    const binding = sent.find((s) => s.method === "Runtime.addBinding")?.params as
+      | { name: string }
+      | undefined;
+    for (const id of ["a", "b"]) {
+      emit("Runtime.bindingCalled", {
+        name: binding?.name,
+        executionContextId: 1,
+        payload: JSON.stringify({ id, command: "getState", args: [] }),
+      });
+    }
+    await callFrom(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    const answers = sent
+      .filter((s) => s.method === "Runtime.callFunctionOn")
+      .map(
+        (s) => (s.params as { arguments: Array<{ value: Array<[string, unknown]> }> }).arguments[0]?.value,
+      );
+    expect(answers.map((batch) => batch?.map(([id]) => id))).toEqual([["a", "b", "call"]]);
+    expect(answers[0]?.[0]?.[1]).toEqual({ ok: true, data: null });
   });
 
   it("keeps the new document's own address after a navigation, for the trust check to judge", async () => {

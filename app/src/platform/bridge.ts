@@ -206,6 +206,30 @@ export async function installBridge(
   const bindingName = `pintavo_${randomBytes(12).toString("hex")}`;
   const receiverName = `pintavo_${randomBytes(12).toString("hex")}`;
   const frames = trackFrames(session);
+  const pendingAnswers = new Map<number, Array<[string, Envelope<unknown>]>>();
+
+  // Answers that are ready in the same turn (a group of saves written together) go back to
+  // their context in one protocol message.
+  function answer(contextId: number, id: string, envelope: Envelope<unknown>): void {
+    const queue = pendingAnswers.get(contextId);
+    if (queue) {
+      queue.push([id, envelope]);
+      return;
+    }
+    pendingAnswers.set(contextId, [[id, envelope]]);
+    setImmediate(() => {
+      const answers = pendingAnswers.get(contextId) ?? [];
+      pendingAnswers.delete(contextId);
+      void session
+        .send("Runtime.callFunctionOn", {
+          executionContextId: contextId,
+          functionDeclaration: `function (answers) { const receive = globalThis[${JSON.stringify(receiverName)}]; for (const [id, envelope] of answers) receive(id, envelope); }`,
+          arguments: [{ value: answers }],
+        })
+        // The frame may be gone by now; its callers went with it.
+        .catch(() => {});
+    });
+  }
 
   session.on("Runtime.bindingCalled", (event) => {
     if (event.name !== bindingName) return;
@@ -228,14 +252,7 @@ export async function installBridge(
       } catch {
         envelope = { ok: false, error: { code: DEFAULT_ERROR_CODE, message: DEFAULT_ERROR_MESSAGE } };
       }
-      await session
-        .send("Runtime.callFunctionOn", {
-          executionContextId: event.executionContextId,
-          functionDeclaration: `function (id, envelope) { globalThis[${JSON.stringify(receiverName)}](id, envelope); }`,
-          arguments: [{ value: call.id }, { value: envelope }],
-        })
-        // The frame may be gone by now; its caller went with it.
-        .catch(() => {});
+      answer(event.executionContextId, call.id, envelope);
     })();
   });
 
