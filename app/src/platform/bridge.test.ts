@@ -10,14 +10,20 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 /** Runs the page side in a fresh global, with a binding that records what it is sent. */
 function loadBridge() {
   const sent: Array<Record<string, unknown>> = [];
+  let count = 0;
   const page: Record<string, unknown> = {
     crypto: { randomUUID },
     location: { href: "https://pintavo.invalid/index.html" },
-    transport: (message: string) => sent.push(JSON.parse(message)),
+    queueMicrotask,
+    transport: (message: string) => {
+      count += 1;
+      const value = JSON.parse(message);
+      sent.push(...(Array.isArray(value) ? value : [value]));
+    },
   };
   runInNewContext(bridgeInitScript("transport", "receive"), page);
   const receive = page.receive as (id: unknown, envelope: unknown) => void;
-  return { page, sent, receive, bridge: page.pintavo as Bridge };
+  return { page, sent, receive, bridge: page.pintavo as Bridge, messages: () => count };
 }
 
 describe("the page side of the bridge", () => {
@@ -33,9 +39,11 @@ describe("the page side of the bridge", () => {
     });
   });
 
-  it("sends each command's own number of arguments at most, in order", () => {
-    const { sent, bridge } = loadBridge();
+  it("sends each command's own number of arguments at most, in order, the calls of one turn together", async () => {
+    const { sent, bridge, messages } = loadBridge();
     for (const name of COMMAND_NAMES) void bridge[name]?.("a", { b: 2 }, [3], "extra");
+    await Promise.resolve();
+    expect(messages()).toBe(1);
     expect(sent.map((message) => [message.command, message.args])).toEqual(
       COMMAND_NAMES.map((name) => [name, ["a", { b: 2 }, [3], "extra"].slice(0, COMMAND_ARITIES[name])]),
     );
@@ -46,6 +54,7 @@ describe("the page side of the bridge", () => {
   it("settles a call only with the answer to its own id", async () => {
     const { sent, receive, bridge } = loadBridge();
     const answer = bridge.getState?.();
+    await Promise.resolve();
     receive("forged-id", { ok: true, data: "forged" });
     receive(sent[0]?.id, { ok: true, data: "real" });
     receive(sent[0]?.id, { ok: true, data: "again" });
@@ -115,7 +124,7 @@ async function bridgeOnFakeSession() {
     emit("Runtime.bindingCalled", {
       name: bindingName,
       executionContextId,
-      payload: JSON.stringify({ id: "call", command: "getState", args: [] }),
+      payload: JSON.stringify([{ id: "call", command: "getState", args: [] }]),
     });
     await new Promise((resolve) => setImmediate(resolve));
     expect(seen.length).toBe(before + 1);
@@ -220,7 +229,7 @@ describe("the core side of the bridge names the calling frame from the protocol'
       emit("Runtime.bindingCalled", {
         name: binding?.name,
         executionContextId: 1,
-        payload: JSON.stringify({ id, command: "getState", args: [] }),
+        payload: JSON.stringify([{ id, command: "getState", args: [] }]),
       });
     }
     await callFrom(1);

@@ -40,6 +40,14 @@ export function bridgeInitScript(bindingName: string, receiverName: string): str
   const newId = crypto.randomUUID.bind(crypto);
   const pending = new Map();
   const take = Map.prototype.get, drop = Map.prototype.delete, put = Map.prototype.set;
+  const join = Array.prototype.join, push = Array.prototype.push, later = queueMicrotask;
+  // Calls made in the same turn (a bulk action's saves) cross to the core as one message.
+  let queued = null;
+  const flush = () => {
+    const calls = queued;
+    queued = null;
+    send("[" + join.call(calls, ",") + "]");
+  };
   const failure = ${JSON.stringify(failure)};
   Object.defineProperty(globalThis, ${JSON.stringify(receiverName)}, {
     value: (id, envelope) => {
@@ -61,7 +69,11 @@ export function bridgeInitScript(bindingName: string, receiverName: string): str
         return;
       }
       put.call(pending, id, resolve);
-      send(message);
+      if (queued === null) {
+        queued = [];
+        later(flush);
+      }
+      push.call(queued, message);
     });
     Object.defineProperty(api, name, { value: operation, enumerable: true });
   }
@@ -167,12 +179,16 @@ export function trackFrames(session: CDPSession): FrameRegistry {
   return registry;
 }
 
-function parsePayload(payload: string): Record<string, unknown> | null {
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === "object" && !Array.isArray(value);
+}
+
+/** A list of calls, or one window-open request; anything else is nothing. */
+function parsePayload(payload: string): Record<string, unknown> | Record<string, unknown>[] | null {
   try {
     const value: unknown = JSON.parse(payload);
-    return value && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    if (Array.isArray(value)) return value.filter(isRecord);
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -235,26 +251,32 @@ export async function installBridge(
     if (event.name !== bindingName) return;
     const payload = parsePayload(event.payload);
     if (!payload) return;
-    if ("open" in payload) {
-      const address = parseOpen(payload);
+    if (!Array.isArray(payload)) {
+      const address = "open" in payload ? parseOpen(payload) : null;
       if (address) onWindowOpen(address);
       return;
     }
-    const call = parseCall(payload);
-    if (!call) return;
-    void (async () => {
-      let envelope: Envelope<unknown>;
-      try {
-        const frame = frames.senderFrame(event.executionContextId);
-        envelope = COMMANDS.has(call.command)
-          ? await handle({ frame, command: call.command, args: call.args })
-          : { ok: false, error: { code: DEFAULT_ERROR_CODE, message: DEFAULT_ERROR_MESSAGE } };
-      } catch {
-        envelope = { ok: false, error: { code: DEFAULT_ERROR_CODE, message: DEFAULT_ERROR_MESSAGE } };
-      }
-      answer(event.executionContextId, call.id, envelope);
-    })();
+    for (const value of payload) {
+      const call = parseCall(value);
+      if (call) void run(event.executionContextId, call);
+    }
   });
+
+  async function run(
+    contextId: number,
+    call: { id: string; command: string; args: unknown[] },
+  ): Promise<void> {
+    let envelope: Envelope<unknown>;
+    try {
+      const frame = frames.senderFrame(contextId);
+      envelope = COMMANDS.has(call.command)
+        ? await handle({ frame, command: call.command, args: call.args })
+        : { ok: false, error: { code: DEFAULT_ERROR_CODE, message: DEFAULT_ERROR_MESSAGE } };
+    } catch {
+      envelope = { ok: false, error: { code: DEFAULT_ERROR_CODE, message: DEFAULT_ERROR_MESSAGE } };
+    }
+    answer(contextId, call.id, envelope);
+  }
 
   // Sent in this order and answered in it; no need to wait for each answer before the next.
   await Promise.all([
