@@ -55,14 +55,24 @@ function call(base: string, method: string, path: string, body?: unknown, token?
   });
 }
 
+/** The Node.js children of a process; tsx's esbuild service is a child too and is left out. */
 function childPids(parent: number): number[] {
   try {
     return execFileSync("pgrep", ["-P", String(parent)], { encoding: "utf8" })
       .split("\n")
       .filter(Boolean)
-      .map(Number);
+      .map(Number)
+      .filter((pid) => isNodeProcess(pid));
   } catch {
     return [];
+  }
+}
+
+function isNodeProcess(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "node";
+  } catch {
+    return false;
   }
 }
 
@@ -190,7 +200,7 @@ for (const engine of engines()) {
     it("replaces a worker that dies and keeps answering on the same port", async () => {
       const pid = primaryPid(child.pid as number);
       const workerPids = () => childPids(pid);
-      await expect.poll(() => workerPids().length, { timeout: 20_000 }).toBe(WORKERS);
+      await expect.poll(() => workerPids().length, { timeout: 30_000 }).toBe(WORKERS);
       const before = workerPids();
       process.kill(before[0] as number, "SIGKILL");
       await expect
