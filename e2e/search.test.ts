@@ -426,6 +426,13 @@ describe("search screen", () => {
   it("reports a tile upstream failure once in the message line", async () => {
     tiles.fail(true);
     const asked = tiles.requests.length;
+    // A place no other case shows, so its tiles are not in the proxy's memory and each zoom asks upstream.
+    await page.evaluate(() =>
+      (window as unknown as { pintavoMap: { flyToCity(city: object): Promise<void> } }).pintavoMap.flyToCity({
+        latitude: 43.1,
+        longitude: 131.9,
+      }),
+    );
     for (let i = 0; i < 4; i += 1) await page.locator("#zoomIn").click();
     await waitText(
       "#searchMessage",
