@@ -3,6 +3,7 @@ import { join } from "node:path";
 import ExcelJS from "exceljs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { backupId } from "../app/src/rules/backupRetention";
 import {
   type AppUnderTest,
   confirmedAccount,
@@ -134,6 +135,8 @@ describe("import, export and backups as a user does them", () => {
 
     await openView(page, "settings");
     const restored = await page.locator("#backupList [data-restore]").first().getAttribute("data-restore");
+    // Copies are named by the second; a safety copy of that same second would take the restored copy's name.
+    await expect.poll(() => backupId(Date.now()) !== restored, { timeout: 3_000 }).toBe(true);
     await page.locator("#backupList [data-restore]").first().click();
     const dialog = page.locator("dialog.confirm");
     await dialog.waitFor({ state: "visible" });
