@@ -155,7 +155,7 @@ describe("messages: templates, reply reading and the user's AI provider", () => 
     expect(ai.requests.map((request) => request.path)).toEqual(["/v1/chat/completions"]);
     expect(ai.requests[0]?.headers.authorization).toBe(`Bearer ${AI_KEY}`);
 
-    // A refused key: the Part's message, never the provider's body.
+    // A refused key: the standard message, never the provider's body.
     await providerFree();
     ai.respond({ kind: "status", status: 401 });
     await page.click("#aiCheck");
