@@ -398,6 +398,9 @@ describe("search screen", () => {
   });
 
   it("shows a failing directory's message and keeps the map and the form usable", async () => {
+    await page.locator('.rail-item[data-view="map"]').click();
+    await page.locator("#view-map").waitFor({ state: "visible" });
+    await pickKolomna();
     await expect
       .poll(() => page.locator('#searchSource option[value="2gis"]').textContent())
       .toBe("2ГИС — скоро");
