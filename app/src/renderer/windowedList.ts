@@ -1,11 +1,12 @@
 /**
  * A long list drawn in windows: only the rows in and near view are in the page, and the list's
- * padding keeps the full scroll height, so a filter change costs one window at any length. Rows
- * are of one height (measured from the drawn ones); every row's markup comes from the caller,
- * which escapes it.
+ * padding (or, in a table body, a spacer row at each end) keeps the full scroll height, so a filter
+ * change costs one window at any length. Rows are of one height, measured from the drawn ones; a
+ * list laid out as a grid draws whole rows of it, its column count measured the same way. Every
+ * row's markup comes from the caller, which escapes it.
  */
 
-import { type ListWindow, listWindow, windowCovers } from "./rules/listWindow";
+import { gridRows, gridWindow, type ListWindow, windowCovers } from "./rules/listWindow";
 
 export interface WindowedListOptions<T> {
   /** The element the rows are drawn into. */
@@ -16,8 +17,13 @@ export interface WindowedListOptions<T> {
   row: (item: T, index: number) => string;
   /** A first guess at one row's height plus gap, until a drawn row is measured. */
   estimatedStep: number;
-  /** Rows drawn beyond each edge of the view. */
+  /** Rows drawn beyond each edge of the view (rows of the grid, for a grid). */
   overscan?: number;
+  /**
+   * Markup of one empty element marked `data-spacer` that stands for the rows not drawn, where
+   * padding does not apply (a table body); it is given the height of those rows.
+   */
+  spacer?: string;
 }
 
 export interface WindowedList<T> {
@@ -38,8 +44,11 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   const overscan = options.overscan ?? DEFAULT_OVERSCAN;
   let items: readonly T[] = [];
   let step = options.estimatedStep;
+  let columns = 1;
   let drawn: ListWindow = { start: 0, end: 0 };
   let frame = 0;
+  /** The list's width when its rows were last measured. */
+  let measuredWidth = 0;
 
   /** Where the view's top falls within the list, in the list's own pixels. */
   const viewTop = (): number =>
@@ -48,20 +57,39 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
       : scroller.getBoundingClientRect().top - list.getBoundingClientRect().top;
 
   const needed = (margin: number): ListWindow =>
-    listWindow({
+    gridWindow({
       count: items.length,
+      columns,
       step,
       viewTop: viewTop(),
       viewHeight: scroller.clientHeight,
       overscan: margin,
     });
 
-  const measure = (): number | null => {
-    const first = list.firstElementChild as HTMLElement | null;
-    const second = first?.nextElementSibling as HTMLElement | null;
-    if (first && second) return second.offsetTop - first.offsetTop;
-    if (first) return first.offsetHeight + (Number.parseFloat(getComputedStyle(list).rowGap) || 0);
-    return null;
+  const rowGap = (): number => Number.parseFloat(getComputedStyle(list).rowGap) || 0;
+
+  const drawnRows = (): HTMLElement[] =>
+    [...list.children].filter(
+      (child): child is HTMLElement => child instanceof HTMLElement && child.dataset.spacer === undefined,
+    );
+
+  /**
+   * One row's height plus gap (averaged over the drawn rows, as rows may be a fraction of a pixel
+   * high) and the items in one row; null while the list is hidden.
+   */
+  const measure = (): { step: number; columns: number } | null => {
+    const rows = drawnRows();
+    const first = rows[0];
+    if (!first || first.offsetHeight === 0) return null;
+    const top = first.getBoundingClientRect().top;
+    let across = 1;
+    while (across < rows.length && Math.abs((rows[across]?.getBoundingClientRect().top ?? 0) - top) < 1)
+      across += 1;
+    const lastRowStart = Math.floor((rows.length - 1) / across) * across;
+    const last = rows[lastRowStart];
+    if (!last || lastRowStart === 0)
+      return { columns: across, step: first.getBoundingClientRect().height + rowGap() };
+    return { columns: across, step: (last.getBoundingClientRect().top - top) / (lastRowStart / across) };
   };
 
   /** Keeps keyboard focus on the same row and control when the window is drawn anew. */
@@ -81,16 +109,33 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     target?.focus({ preventScroll: true });
   };
 
+  /** Inline styles are refused by the page's policy, so the spacers' heights are set through the DOM. */
+  const placeSpacer = (element: Element | null, height: number): void => {
+    if (element instanceof HTMLElement && element.dataset.spacer !== undefined)
+      element.style.height = `${height}px`;
+  };
+
   const draw = (range: ListWindow): void => {
     const place = focusedPlace();
-    const parts: string[] = [];
+    const gap = rowGap();
+    const above = gridRows(range.start, columns) * step;
+    const below =
+      range.end < items.length
+        ? Math.max(0, (gridRows(items.length, columns) - gridRows(range.end, columns)) * step - gap)
+        : 0;
+    const spacer = options.spacer ?? "";
+    const parts: string[] = [above > 0 ? spacer : ""];
     for (let i = range.start; i < range.end; i += 1) parts.push(options.row(items[i] as T, i));
+    if (below > 0) parts.push(spacer);
     list.innerHTML = parts.join("");
     drawn = range;
-    const gap = Number.parseFloat(getComputedStyle(list).rowGap) || 0;
-    list.style.paddingTop = range.start > 0 ? `${range.start * step}px` : "";
-    list.style.paddingBottom =
-      range.end < items.length ? `${Math.max(0, (items.length - range.end) * step - gap)}px` : "";
+    if (spacer) {
+      if (above > 0) placeSpacer(list.firstElementChild, above);
+      if (below > 0) placeSpacer(list.lastElementChild, below);
+    } else {
+      list.style.paddingTop = above > 0 ? `${above}px` : "";
+      list.style.paddingBottom = below > 0 ? `${below}px` : "";
+    }
     restoreFocus(place);
   };
 
@@ -98,7 +143,8 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   const drawRange = (): ListWindow => {
     const range = needed(overscan);
     if (range.start < items.length) return range;
-    return { start: Math.max(0, items.length - 2 * overscan), end: items.length };
+    const tail = gridRows(items.length, columns) - 2 * overscan;
+    return { start: Math.max(0, tail * columns), end: items.length };
   };
 
   const update = (force: boolean): void => {
@@ -107,10 +153,13 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     if (!force && windowCovers(drawn, want)) return;
     draw(drawRange());
     const measured = measure();
-    // The first drawing guessed the row height; draw once more with the measured one.
-    // A hidden list measures nothing (zero): it keeps its guess until it is shown and drawn again.
-    if (measured && measured > 0 && Math.abs(measured - step) >= 0.5) {
-      step = measured;
+    // The first drawing guessed the row height and the columns; draw once more with the measured
+    // ones. A hidden list measures nothing: it keeps its guess until it is shown and drawn again.
+    if (!measured) return;
+    measuredWidth = list.clientWidth;
+    if (Math.abs(measured.step - step) >= 0.5 || measured.columns !== columns) {
+      step = measured.step;
+      columns = measured.columns;
       draw(drawRange());
     }
   };
@@ -125,6 +174,13 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
 
   scroller.addEventListener("scroll", schedule, { passive: true });
   window.addEventListener("resize", schedule);
+  // A new width may change the columns and row heights, and a list drawn while hidden has only
+  // guessed them: both are measured again once it has its width.
+  const resized = new ResizeObserver(() => {
+    const width = list.clientWidth;
+    if (width > 0 && width !== measuredWidth) update(true);
+  });
+  resized.observe(list);
   const followFocus = (event: FocusEvent): void => {
     const row = (event.target as HTMLElement).closest<HTMLElement>("[data-row]");
     // A control reached by Tab near the window's edge brings the next rows in.
@@ -146,7 +202,8 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     redraw: () => update(true),
     reveal(index) {
       const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      scroller.scrollTop += top + index * step - scroller.clientHeight / 2;
+      const row = Math.floor(index / columns);
+      scroller.scrollTop += top + row * step - scroller.clientHeight / 2;
       update(true);
     },
     items: () => items,
@@ -154,6 +211,7 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
       if (frame) cancelAnimationFrame(frame);
       scroller.removeEventListener("scroll", schedule);
       window.removeEventListener("resize", schedule);
+      resized.disconnect();
       list.removeEventListener("focusin", followFocus);
     },
   };

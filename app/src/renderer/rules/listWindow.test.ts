@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { listWindow, windowCovers } from "./listWindow";
+import { gridRows, gridWindow, listWindow, windowCovers } from "./listWindow";
 
 describe("listWindow", () => {
   it.each([
@@ -23,5 +23,35 @@ describe("listWindow", () => {
     expect(windowCovers(drawn, { start: 110, end: 150 })).toBe(true);
     expect(windowCovers(drawn, { start: 90, end: 150 })).toBe(false);
     expect(windowCovers(drawn, { start: 120, end: 161 })).toBe(false);
+  });
+});
+
+describe("gridWindow", () => {
+  it.each([
+    // 1 000 cards, four to a row: the five rows in view and three below, so cards 0..32.
+    ["top", { count: 1000, columns: 4, step: 200, viewTop: 0, viewHeight: 1000, overscan: 3 }, [0, 32]],
+    // The view starts in grid row 100: rows 97 to 107, whole rows, so the columns stay in place.
+    [
+      "middle",
+      { count: 1000, columns: 4, step: 200, viewTop: 20_000, viewHeight: 1000, overscan: 3 },
+      [388, 432],
+    ],
+    // The last row holds two cards only.
+    [
+      "end",
+      { count: 1002, columns: 4, step: 200, viewTop: 49_400, viewHeight: 1000, overscan: 3 },
+      [976, 1002],
+    ],
+    [
+      "no column known",
+      { count: 10, columns: 0, step: 100, viewTop: 0, viewHeight: 300, overscan: 1 },
+      [0, 4],
+    ],
+  ])("%s", (_, input, [start, end]) => {
+    expect(gridWindow(input)).toEqual({ start, end });
+  });
+
+  it("counts a part-full last row", () => {
+    expect([gridRows(8, 4), gridRows(9, 4), gridRows(0, 4), gridRows(3, 0)]).toEqual([2, 3, 0, 3]);
   });
 });

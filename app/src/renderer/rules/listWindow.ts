@@ -38,3 +38,19 @@ export function listWindow(input: ListWindowInput): ListWindow {
 export function windowCovers(drawn: ListWindow, needed: ListWindow): boolean {
   return drawn.start <= needed.start && drawn.end >= needed.end;
 }
+
+/**
+ * The items to draw for a list laid out `columns` to a row (a card grid): whole rows of the grid,
+ * so every item keeps its column. `step` is one grid row's height plus the gap.
+ */
+export function gridWindow(input: ListWindowInput & { columns: number }): ListWindow {
+  const count = Math.max(0, Math.trunc(input.count) || 0);
+  const columns = Math.max(1, Math.trunc(input.columns) || 1);
+  const rows = listWindow({ ...input, count: Math.ceil(count / columns) });
+  return { start: Math.min(count, rows.start * columns), end: Math.min(count, rows.end * columns) };
+}
+
+/** Rows of the grid that `count` items fill, the last one maybe part full. */
+export function gridRows(count: number, columns: number): number {
+  return Math.ceil(Math.max(0, count) / Math.max(1, Math.trunc(columns) || 1));
+}
