@@ -254,6 +254,8 @@ describe("the base screen, the pipeline board and the today desk", () => {
     expect(cardBox && listBox && cardBox.x + cardBox.width <= listBox.x + listBox.width + 1).toBe(true);
     const others = await card(page, "Типография Оттиск").boundingBox();
     expect(others && cardBox && Math.abs(others.width - cardBox.width) < 1).toBe(true);
+    // A long name is cut to one line, so every card keeps the one height the windows rely on.
+    expect(others && cardBox && Math.abs(others.height - cardBox.height) < 1).toBe(true);
 
     // Deleting asks first: declining keeps the card, accepting removes it.
     await hostileCard.click();
@@ -491,11 +493,11 @@ describe("the base screen, the pipeline board and the today desk", () => {
     await waitText(page, "#baseCount", "80");
     const drawn = () => page.locator("#leadList [data-lead-id]").count();
     expect(await drawn()).toBeLessThan(80);
+    // Newest first across the windows: the first company made is drawn last, at the list's end.
     await page.locator("#workArea").evaluate((area) => area.scrollTo(0, area.scrollHeight));
-    await page.waitForFunction(() => document.querySelectorAll("#leadList [data-lead-id]").length === 80);
-    // Newest first across the windows: the first company made is the last one drawn.
-    expect(await page.locator("#leadList .lead-name").first().textContent()).toBe("Лавка 80");
-    expect(await page.locator("#leadList .lead-name").last().textContent()).toBe("Лавка 01");
+    await expect.poll(() => page.locator("#leadList .lead-name").last().textContent()).toBe("Лавка 01");
+    await page.locator("#workArea").evaluate((area) => area.scrollTo(0, 0));
+    await expect.poll(() => page.locator("#leadList .lead-name").first().textContent()).toBe("Лавка 80");
 
     // A long queue shows its first eight rows and counts the rest.
     await openView(page, "today");

@@ -134,13 +134,15 @@ describe("long lists scrolled to the end", () => {
     await page.selectOption("#leadSort", "name");
     const lastName = leadName(LEADS - 1);
     const lastCard = page.locator("#leadList [data-lead-id]", { hasText: lastName });
-    // The company saved from the search above sorts first ("А" before "К").
-    for (let step = 0; step < 400 && (await lastCard.count()) === 0; step += 1) {
-      await page.locator("#workArea").evaluate((element) => {
+    const toEnd = () =>
+      page.locator("#workArea").evaluate((element) => {
         element.scrollTop = element.scrollHeight;
       });
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    }
+    // The company saved from the search above sorts first ("А" before "К"). The scroll height
+    // is the whole base's, so one scroll reaches its end.
+    await toEnd();
+    await lastCard.waitFor();
+    expect(await page.locator("#leadList [data-lead-id]").count()).toBeLessThan(200);
     await lastCard.scrollIntoViewIfNeeded();
     await lastCard.click();
     await page.locator("#leadDrawer").waitFor({ state: "visible" });
@@ -158,5 +160,31 @@ describe("long lists scrolled to the end", () => {
       return answer.data.items.filter((lead) => lead.name === name).map((lead) => lead.notes);
     }, lastName);
     expect(stored).toEqual(["Дошли до конца списка"]);
+
+    // A filter change far down the list draws the new list's window: no card of the old one stays.
+    await page.fill("#leadSearch", "Компания 0001");
+    await expect.poll(() => page.locator("#baseShown").textContent()).toBe("показано 1");
+    expect(await page.locator("#leadList .lead-name").allTextContents()).toEqual([leadName(1)]);
+    await page.click("#resetFilters");
+
+    // The table is windowed too; a deletion at its end leaves no stale row.
+    await page.click('#view-leads [data-layout="table"]');
+    await page.locator("#leadList table.lead-table").waitFor();
+    await toEnd();
+    const lastRow = page.locator("#leadList tr.lead-row", { hasText: lastName });
+    await lastRow.waitFor();
+    expect(await page.locator("#leadList tr.lead-row").count()).toBeLessThan(200);
+    await lastRow.scrollIntoViewIfNeeded();
+    await lastRow.click();
+    await page.locator("#leadDrawer").waitFor({ state: "visible" });
+    await page.click("#deleteLead");
+    await page.locator("dialog.confirm[open] button", { hasText: "Удалить" }).click();
+    await expect.poll(() => page.locator("#baseCount").textContent()).toBe(String(LEADS));
+    await toEnd();
+    await expect
+      .poll(() => page.locator("#leadList tr.lead-row .lead-name").last().textContent())
+      .toBe(leadName(LEADS - 2));
+    expect(await lastRow.count()).toBe(0);
+    await page.click('#view-leads [data-layout="cards"]');
   }, 180_000);
 });

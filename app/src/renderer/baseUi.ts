@@ -1,7 +1,8 @@
 /**
  * The base screen: the filter column, the quick counts, the list as cards or a table, and the
- * drawer in which one lead is read, edited, saved and deleted. The list is drawn in windows of a
- * few dozen leads, extended as the user scrolls, so a base of thousands opens at once.
+ * drawer in which one lead is read, edited, saved and deleted. The list is drawn in windows: only
+ * the cards or table rows in and near view are in the page, so a base of thousands opens and
+ * filters at the cost of one window.
  */
 
 import { $, callBridge, message } from "./dom";
@@ -33,9 +34,15 @@ import { escapeHtml } from "./rules/shellRules";
 import { classify } from "./rules/siteKind";
 import { SYNC_PROGRESS, syncSummary } from "./rules/syncLabels";
 import type { Mounted, ScreenDeps } from "./screen";
+import { createWindowedList, type WindowedList } from "./windowedList";
 
-/** Leads drawn per window of the list; the next window comes when the end nears the view. */
-export const LIST_WINDOW = 60;
+/** First guesses at one row's height plus gap, until drawn rows are measured. */
+const CARD_ROW_STEP = 190;
+const TABLE_ROW_STEP = 42;
+/** Rows beyond each edge of the view: a card row is several times a table row's height. */
+const CARD_OVERSCAN = 6;
+const TABLE_OVERSCAN = 24;
+const TABLE_SPACER = '<tr class="list-spacer" data-spacer aria-hidden="true"><td colspan="6"></td></tr>';
 
 const SIGNED_OUT = "Войдите, чтобы открыть локальную базу";
 const EMPTY_BASE = "База пуста. Найдите компании в разделе «Поиск» или добавьте первую вручную";
@@ -68,11 +75,21 @@ interface BaseScreen {
   picking: boolean;
   picked: Set<string>;
   shown: Lead[];
-  drawn: number;
+  /** The clock's time of the current drawing, for the cards' date badges. */
+  drawnAt: number;
   filters: BaseFilters;
-  sentinel: IntersectionObserver | null;
+  window: LeadWindow | null;
   /** Extra badges in front of a card's badge row, such as its reservation; markup. */
   cardBadge: ((lead: Lead) => string) | null;
+}
+
+type ListLayout = "cards" | "table";
+
+/** The windowed list of the current layout and the element it draws into. */
+interface LeadWindow {
+  layout: ListLayout;
+  container: HTMLElement;
+  rows: WindowedList<Lead>;
 }
 
 function option(value: string, label: string): string {
@@ -121,39 +138,42 @@ function mountLayout(): HTMLElement {
 
 // ---- the list ----
 
-function cardMarkup(screen: BaseScreen, lead: Lead, at: number): string {
+function cardMarkup(screen: BaseScreen, lead: Lead, at: number, index: number): string {
   const id = escapeHtml(text(lead, "id"));
   const site = siteText(lead);
   const chance = scoreLead(lead, classify(text(lead, "website")).kind);
   const badges = cardBadges(lead, at);
   // Cards drawn later, while scrolling, carry the extra badges too.
   const extra = screen.cardBadge?.(lead) ?? "";
-  const badgeRow =
-    badges.length || extra
-      ? `<div class="badge-row">${extra}${badges.map((b) => `<span class="badge" data-kind="${b.kind}">${escapeHtml(b.text)}</span>`).join("")}</div>`
-      : "";
+  // Always there, empty or not, so every card has the same height.
+  const badgeRow = `<div class="badge-row">${extra}${badges.map((b) => `<span class="badge" data-kind="${b.kind}" title="${escapeHtml(b.text)}">${escapeHtml(b.text)}</span>`).join("")}</div>`;
   const phone = phoneText(lead);
   const chanceMark = chance
     ? `<span class="chance${chance.score >= 4 ? " is-high" : ""}" title="${escapeHtml(`Шанс продать сайт: ${chance.reasons.join(", ")}`)}">Шанс ${chance.score}/5</span>`
     : "";
-  return `<article class="lead-card${marks(screen, lead)}" data-lead-id="${id}" tabindex="0" role="button">
+  const name = escapeHtml(text(lead, "name"));
+  const category = escapeHtml(text(lead, "category") || "Категория не указана");
+  const address = escapeHtml(text(lead, "address"));
+  return `<article class="lead-card${marks(screen, lead)}" data-lead-id="${id}" data-row="${index}" tabindex="0" role="button">
     <span class="pick-mark" aria-hidden="true"></span>
-    <div class="lead-card-head"><h3 class="lead-name">${escapeHtml(text(lead, "name"))}</h3><span class="status-pill" data-status="${escapeHtml(text(lead, "status") || "new")}">${escapeHtml(statusText(lead))}</span></div>
-    <div class="lead-category">${escapeHtml(text(lead, "category") || "Категория не указана")}</div>
-    <div class="lead-address">${escapeHtml(text(lead, "address"))}</div>
+    <div class="lead-card-head"><h3 class="lead-name" title="${name}">${name}</h3><span class="status-pill" data-status="${escapeHtml(text(lead, "status") || "new")}">${escapeHtml(statusText(lead))}</span></div>
+    <div class="lead-category" title="${category}">${category}</div>
+    <div class="lead-address" title="${address}">${address}</div>
     ${badgeRow}
     <div class="lead-foot"><span class="lead-phone">${escapeHtml(phone || "Телефон не указан")}</span>${chanceMark}<span class="site-text" data-state="${site.state}" title="${escapeHtml(siteSummary(lead))}">${escapeHtml(site.text)}</span></div>
   </article>`;
 }
 
-function rowMarkup(screen: BaseScreen, lead: Lead): string {
+function rowMarkup(screen: BaseScreen, lead: Lead, index: number): string {
   const site = siteText(lead);
-  const place = [text(lead, "category"), text(lead, "address")].filter(Boolean).join(", ");
-  return `<tr class="lead-row${marks(screen, lead)}" data-lead-id="${escapeHtml(text(lead, "id"))}" tabindex="0">
+  const name = escapeHtml(text(lead, "name"));
+  const place = escapeHtml([text(lead, "category"), text(lead, "address")].filter(Boolean).join(", "));
+  const phone = escapeHtml(phoneText(lead));
+  return `<tr class="lead-row${marks(screen, lead)}" data-lead-id="${escapeHtml(text(lead, "id"))}" data-row="${index}" tabindex="0">
     <td class="pick-cell"><span class="pick-mark" aria-hidden="true"></span></td>
-    <td class="lead-name">${escapeHtml(text(lead, "name"))}</td>
-    <td>${escapeHtml(place)}</td>
-    <td>${escapeHtml(phoneText(lead))}</td>
+    <td class="lead-name" title="${name}">${name}</td>
+    <td title="${place}">${place}</td>
+    <td title="${phone}">${phone}</td>
     <td><span class="site-text" data-state="${site.state}" title="${escapeHtml(siteSummary(lead))}">${escapeHtml(site.text)}</span></td>
     <td><span class="status-pill" data-status="${escapeHtml(text(lead, "status") || "new")}">${escapeHtml(statusText(lead))}</span></td>
   </tr>`;
@@ -178,40 +198,49 @@ function markup(screen: BaseScreen, list: readonly Lead[]): string {
   if (!list.length)
     return `<p class="empty-state">${screen.deps.leads.all().length ? NOTHING_FITS : EMPTY_BASE}</p>`;
   if (useTable(screen, list))
-    return `<table class="lead-table">${TABLE_HEAD}<tbody>${list.map((lead) => rowMarkup(screen, lead)).join("")}</tbody></table>`;
-  return `<div class="lead-grid">${list.map((lead) => cardMarkup(screen, lead, at)).join("")}</div>`;
+    return `<table class="lead-table">${TABLE_HEAD}<tbody>${list.map((lead, i) => rowMarkup(screen, lead, i)).join("")}</tbody></table>`;
+  return `<div class="lead-grid">${list.map((lead, i) => cardMarkup(screen, lead, at, i)).join("")}</div>`;
 }
 
-function drawMore(screen: BaseScreen): void {
-  const list = $("leadList");
-  const next = screen.shown.slice(screen.drawn, screen.drawn + LIST_WINDOW);
-  if (!next.length) return;
-  const at = screen.deps.clock();
-  const table = list.querySelector("tbody");
-  const target = table ?? list.querySelector(".lead-grid");
-  target?.insertAdjacentHTML(
-    "beforeend",
-    table
-      ? next.map((lead) => rowMarkup(screen, lead)).join("")
-      : next.map((lead) => cardMarkup(screen, lead, at)).join(""),
-  );
-  screen.drawn += next.length;
-  watchEnd(screen);
+function dropWindow(screen: BaseScreen): void {
+  screen.window?.rows.dispose();
+  screen.window = null;
 }
 
-function watchEnd(screen: BaseScreen): void {
-  screen.sentinel?.disconnect();
-  if (screen.drawn >= screen.shown.length) return;
+/** The windowed list of the current layout, made anew only when the layout or its element changed. */
+function leadWindow(screen: BaseScreen, layout: ListLayout): LeadWindow {
   const list = $("leadList");
-  screen.sentinel = new IntersectionObserver(
-    (entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) drawMore(screen);
-    },
-    { root: document.getElementById("workArea"), rootMargin: "800px" },
-  );
-  const rows = list.querySelectorAll("[data-lead-id]");
-  const probe = rows[rows.length - 1];
-  if (probe) screen.sentinel.observe(probe);
+  const current = screen.window;
+  if (current && current.layout === layout && list.contains(current.container)) return current;
+  dropWindow(screen);
+  const table = layout === "table";
+  list.innerHTML = table
+    ? `<table class="lead-table">${TABLE_HEAD}<tbody></tbody></table>`
+    : '<div class="lead-grid"></div>';
+  const container = list.querySelector<HTMLElement>(table ? "tbody" : ".lead-grid") as HTMLElement;
+  const rows = createWindowedList<Lead>({
+    list: container,
+    scroller: document.getElementById("workArea") ?? list,
+    row: table
+      ? (lead, index) => rowMarkup(screen, lead, index)
+      : (lead, index) => cardMarkup(screen, lead, screen.drawnAt, index),
+    estimatedStep: table ? TABLE_ROW_STEP : CARD_ROW_STEP,
+    overscan: table ? TABLE_OVERSCAN : CARD_OVERSCAN,
+    ...(table ? { spacer: TABLE_SPACER } : {}),
+  });
+  screen.window = { layout, container, rows };
+  return screen.window;
+}
+
+/** Draws the shown leads: the window in view, or the line saying why there are none. */
+function drawList(screen: BaseScreen): void {
+  if (!screen.shown.length) {
+    dropWindow(screen);
+    $("leadList").innerHTML = markup(screen, screen.shown);
+    return;
+  }
+  screen.drawnAt = screen.deps.clock();
+  leadWindow(screen, useTable(screen, screen.shown) ? "table" : "cards").rows.show(screen.shown);
 }
 
 function readFilters(): BaseFilters {
@@ -267,13 +296,10 @@ function renderLeads(screen: BaseScreen): void {
   if (counter) counter.textContent = all.length ? String(all.length) : "";
   const list = $("leadList");
   list.dataset.picking = screen.picking ? "true" : "false";
-  if (deps.shell.currentState()?.authenticated) {
-    list.innerHTML = markup(screen, screen.shown.slice(0, LIST_WINDOW));
-    screen.drawn = Math.min(screen.shown.length, LIST_WINDOW);
-    watchEnd(screen);
-  } else {
+  if (deps.shell.currentState()?.authenticated) drawList(screen);
+  else {
+    dropWindow(screen);
     list.textContent = SIGNED_OUT;
-    screen.drawn = 0;
   }
   deps.events.emit("leadsChanged", screen.shown);
   if (rebuildTagOptions(all)) {
@@ -425,6 +451,7 @@ function forgetSignedOut(screen: BaseScreen): void {
   $("baseShown").textContent = "";
   const counter = document.getElementById("leadsCounter");
   if (counter) counter.textContent = "";
+  dropWindow(screen);
   $("leadList").textContent = SIGNED_OUT;
   screen.deps.events.emit("leadsChanged", screen.shown);
 }
@@ -512,9 +539,9 @@ export function mountBase(deps: ScreenDeps): Mounted & { service: PintavoBaseSer
     picking: false,
     picked: new Set(),
     shown: [],
-    drawn: 0,
+    drawnAt: 0,
     filters: { text: "", status: "", site: "", work: "all" },
-    sentinel: null,
+    window: null,
     cardBadge: null,
   };
   const view = mountLayout();
@@ -538,7 +565,7 @@ export function mountBase(deps: ScreenDeps): Mounted & { service: PintavoBaseSer
   return {
     service,
     dispose() {
-      screen.sentinel?.disconnect();
+      dropWindow(screen);
       drawer.dispose();
       screen.listeners.dispose();
     },

@@ -75,11 +75,9 @@ function redrawBadges(screen: ClaimsScreen): void {
     for (const old of card.querySelectorAll(".claim-badge")) old.remove();
     const lead = screen.deps.leads.find(card.dataset.leadId ?? "");
     const markup = lead ? badgeMarkup(screen, lead) : "";
+    // An empty badge row stays: it keeps the card as tall as the others in its grid row.
+    if (!markup) continue;
     let row = card.querySelector<HTMLElement>(".badge-row");
-    if (!markup) {
-      if (row && !row.children.length) row.remove();
-      continue;
-    }
     if (!row) {
       row = document.createElement("div");
       row.className = "badge-row";
