@@ -99,6 +99,17 @@ describe("local-time rules", () => {
     expect(Crm.followUpDue(open(iso(NOW), { stopReason: "closed" }), NOW)).toBe(false);
   });
 
+  it("reads a time without a zone in the zone the machine has at the time of reading", () => {
+    expect(Crm.parseTime("2026-03-10T12:00")).toBe(NOW);
+    process.env.TZ = "Asia/Tokyo";
+    try {
+      expect(Crm.parseTime("2026-03-10T12:00")).toBe(NOW - 6 * HOUR);
+      expect(Crm.parseTime("2026-03-10T12:00:00+03:00")).toBe(NOW);
+    } finally {
+      process.env.TZ = "Europe/Moscow";
+    }
+  });
+
   it("counts today's contacts from local midnight to now", () => {
     const leads = [
       "2026-03-09T21:00:00.000Z",

@@ -128,8 +128,23 @@ function daysInMonth(year: number, month: number): number {
  */
 export function parseTime(value: unknown): number | null {
   if (typeof value !== "string") return null;
+  const known = READ_TIMES.get(value);
+  if (known !== undefined) return known;
+  const read = readTime(value);
+  if (read.local) return read.time;
+  if (READ_TIMES.size >= READ_TIMES_MAX) READ_TIMES.clear();
+  READ_TIMES.set(value, read.time);
+  return read.time;
+}
+
+// A list of thousands reads the same stored times at every drawing, so each text is read once.
+// A time without a zone is not kept: its reading follows the machine's time zone.
+const READ_TIMES = new Map<string, number | null>();
+const READ_TIMES_MAX = 100_000;
+
+function readTime(value: string): { time: number | null; local: boolean } {
   const match = ISO_DATE.exec(value.trim());
-  if (!match) return null;
+  if (!match) return { time: null, local: false };
   const [, ys, mos, ds, hs, mis, ss, fs, zone] = match;
   const year = Number(ys);
   const month = Number(mos);
@@ -138,10 +153,11 @@ export function parseTime(value: unknown): number | null {
   const minute = Number(mis ?? 0);
   const second = Number(ss ?? 0);
   const millis = fs ? Math.floor(Number(`0.${fs}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
+  const local = hs !== undefined && zone === undefined;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return { time: null, local };
+  if (hour > 23 || minute > 59 || second > 59) return { time: null, local };
   let time: number;
-  if (hs === undefined || zone !== undefined) {
+  if (!local) {
     const at = new Date(0);
     at.setUTCFullYear(year, month - 1, day);
     at.setUTCHours(hour, minute, second, millis);
@@ -151,7 +167,7 @@ export function parseTime(value: unknown): number | null {
       const digits = zone.slice(1).replace(":", "");
       const offH = Number(digits.slice(0, 2));
       const offM = Number(digits.slice(2) || 0);
-      if (offH > 23 || offM > 59) return null;
+      if (offH > 23 || offM > 59) return { time: null, local };
       time -= sign * (offH * 60 + offM) * 60_000;
     }
   } else {
@@ -160,7 +176,7 @@ export function parseTime(value: unknown): number | null {
     at.setHours(hour, minute, second, millis);
     time = at.getTime();
   }
-  return canonicalTime(time) ? time : null;
+  return { time: canonicalTime(time) ? time : null, local };
 }
 
 /** The canonical stored form, or empty when the moment has no four-digit-year form. */
