@@ -4,7 +4,7 @@
  */
 import { EMAIL_QUERY_EXAMPLE } from "@pintavo/contract";
 import { type AdminScreen, createAdminState } from "./adminState";
-import { callBridge, message } from "./dom";
+import { callBridge, followPressedButtons, message } from "./dom";
 import { Listeners } from "./listeners";
 import {
   auditActionLabel,
@@ -148,6 +148,7 @@ export function mountAdmin(deps: ScreenDeps): Mounted {
   const replyText = byId<HTMLTextAreaElement>("adminReplyText");
   const replySend = byId<HTMLButtonElement>("adminReplySend");
   let staffKey = "";
+  listeners.add(followPressedButtons(replyForm, lines.tickets));
 
   const state = createAdminState({
     bridge,

@@ -3,7 +3,7 @@
  * key. The key goes to the core once and never comes back; the group only hears whether one is stored.
  */
 import type { AiCheckAnswer } from "@pintavo/contract";
-import { $, callBridge, message } from "./dom";
+import { $, callBridge, followPressedButtons, message } from "./dom";
 import { Listeners } from "./listeners";
 import { escapeHtml } from "./rules/shellRules";
 import type { Mounted, ScreenDeps } from "./screen";
@@ -169,6 +169,7 @@ export function mountAiSettings(deps: ScreenDeps): Mounted {
   const host = $("aiSettingsGroup");
   host.innerHTML = MARKUP;
   const listeners = new Listeners();
+  listeners.add(followPressedButtons($("aiForm"), $("aiMessage")));
   listeners.on($("aiForm"), "submit", (event) => {
     event.preventDefault();
     void save(deps);

@@ -3,7 +3,7 @@
  * after the page's own confirmation. The list is loaded whenever the settings view is shown.
  */
 import type { BackupItem } from "@pintavo/contract";
-import { $, callBridge, message } from "./dom";
+import { $, callBridge, followPressedButtons, message } from "./dom";
 import { Listeners } from "./listeners";
 import { backupSizeLabel } from "./rules/backupLabels";
 import { escapeHtml } from "./rules/shellRules";
@@ -42,6 +42,7 @@ export function mountBackups(deps: ScreenDeps): Mounted {
   slot.insertAdjacentHTML("beforeend", groupMarkup());
   const { bridge, ui } = deps;
   const line = $("backupsMessage");
+  listeners.add(followPressedButtons($("backupsPanel"), line));
   const list = $("backupList");
   const createButton = $<HTMLButtonElement>("createBackup");
   // A later load supersedes an earlier one still on its way.

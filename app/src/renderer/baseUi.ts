@@ -5,7 +5,7 @@
  * filters at the cost of one window.
  */
 
-import { $, callBridge, message } from "./dom";
+import { $, callBridge, followPressedButtons, message } from "./dom";
 import { type LeadDrawer, mountLeadDrawer } from "./leadDrawer";
 import { Listeners } from "./listeners";
 import { KEYS, LEAD_SORTS, sanitizeLeadSort } from "./prefs";
@@ -545,6 +545,8 @@ export function mountBase(deps: ScreenDeps): Mounted & { service: PintavoBaseSer
     cardBadge: null,
   };
   const view = mountLayout();
+  const filters = view.querySelector<HTMLElement>(".base-filters");
+  if (filters) screen.listeners.add(followPressedButtons(filters, $("leadsMessage")));
   $<HTMLSelectElement>("leadSort").value = sanitizeLeadSort(deps.ui.readStored(KEYS.leadSort, "recent"));
   syncLayoutSwitch(screen);
   wireList(screen);

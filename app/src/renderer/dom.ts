@@ -17,9 +17,98 @@ export function show(element: HTMLElement | null, visible: boolean): void {
 
 export function message(line: HTMLElement | null, text: string, kind: MessageKind = ""): void {
   if (!line) return;
+  if (homes.has(line) && !spotShown(line)) sendHome(line);
   line.textContent = text;
   if (text && kind) line.dataset.kind = kind;
   else delete line.dataset.kind;
+  if (text && homes.has(line)) line.scrollIntoView?.({ block: "nearest" });
+}
+
+/*
+ * A form's message line follows the button that was pressed, so its answer shows where the user is looking rather
+ * than at the top of a long form. The line keeps its id; a marker remembers where the markup put it, and it goes
+ * back there when the spot beside the button is hidden or gone.
+ */
+const homes = new WeakMap<HTMLElement, Comment>();
+
+/** Buttons that start an action; chips, tabs and links only change a field or a view. */
+const ACTION_BUTTON = 'button.btn, button[type="submit"]';
+/** Content a screen redraws: a line put inside would be thrown away with it. */
+const REDRAWN = 'ul, ol, table, [role="list"], [role="listbox"], [aria-live], [id$="Slot"], [data-redrawn]';
+
+/** An empty line is not displayed at all, so what counts is whether the place that holds it is. */
+function spotShown(line: HTMLElement): boolean {
+  const holder = line.parentElement;
+  if (!line.isConnected || !holder) return false;
+  return typeof holder.checkVisibility === "function" ? holder.checkVisibility() : true;
+}
+
+function sendHome(line: HTMLElement): void {
+  const home = homes.get(line);
+  if (home?.isConnected) home.before(line);
+}
+
+/** Side by side: a row of buttons or fields, where a line inserted inside would become another column. */
+function laysOutInRow(element: HTMLElement): boolean {
+  const style = getComputedStyle(element);
+  if (style.display.endsWith("flex")) return style.flexDirection.startsWith("row");
+  if (style.display.endsWith("grid")) return style.gridTemplateColumns.trim().split(/\s+/).length > 1;
+  return false;
+}
+
+/** Where the line goes for `control`: right after the row that holds it, outside anything redrawn, inside `scope`. */
+function spotAfter(control: HTMLElement, scope: HTMLElement): HTMLElement {
+  let spot = control;
+  for (let parent = control.parentElement; parent && parent !== scope; parent = parent.parentElement) {
+    if (parent.matches(REDRAWN)) spot = parent;
+  }
+  while (spot.parentElement && spot.parentElement !== scope && laysOutInRow(spot.parentElement)) {
+    spot = spot.parentElement;
+  }
+  return spot;
+}
+
+/** Moves `line` just below the row of `control` and clears it; the answer of this press is written there. */
+export function placeBeside(line: HTMLElement, control: HTMLElement, scope: HTMLElement): void {
+  if (!homes.has(line)) {
+    const home = document.createComment("message line");
+    line.before(home);
+    homes.set(line, home);
+  }
+  const spot = spotAfter(control, scope);
+  if (spot !== line && spot.nextElementSibling !== line) spot.after(line);
+  message(line, "");
+}
+
+/**
+ * Every action button inside `scope` takes `line` beside itself when pressed (by pointer, keyboard or Enter in a
+ * field), before the button's own handler runs; the press also clears what the line said about the last one.
+ */
+export function followPressedButtons(scope: HTMLElement, line: HTMLElement): () => void {
+  scope.dataset.messageScope = "";
+  // The nearest scope owns the press, so a form inside a larger one keeps its own line.
+  const pressed = (control: Element | null | undefined) => {
+    if (control instanceof HTMLElement && control.closest("[data-message-scope]") === scope)
+      placeBeside(line, control, scope);
+  };
+  const onClick = (event: Event) => {
+    const target = event.target instanceof Element ? event.target.closest(ACTION_BUTTON) : null;
+    // A submit button is placed by the submit event, which also covers Enter in a field.
+    if (target instanceof HTMLButtonElement && target.type !== "submit") pressed(target);
+  };
+  const onSubmit = (event: Event) => {
+    const form = event.target instanceof HTMLFormElement ? event.target : null;
+    const submitter = (event as SubmitEvent).submitter ?? form?.querySelector('button[type="submit"]');
+    pressed(submitter);
+  };
+  scope.addEventListener("click", onClick, true);
+  scope.addEventListener("submit", onSubmit, true);
+  return () => {
+    scope.removeEventListener("click", onClick, true);
+    scope.removeEventListener("submit", onSubmit, true);
+    delete scope.dataset.messageScope;
+    sendHome(line);
+  };
 }
 
 /** The core's code for a service request that could not reach the service at all. */

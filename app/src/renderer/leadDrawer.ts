@@ -4,7 +4,7 @@
  * card, the forecast, the reservation, the reply, and above and below the first message's text.
  */
 
-import { $, callBridge, message } from "./dom";
+import { $, callBridge, followPressedButtons, message } from "./dom";
 import { Listeners } from "./listeners";
 import { type Lead, milestonesText, siteSummary, text, websiteStatusLabel } from "./rules/baseRules";
 import {
@@ -359,6 +359,7 @@ export function mountLeadDrawer(deps: ScreenDeps, host: HTMLElement, hooks: Draw
     returnTo: null,
   };
   const listeners = new Listeners();
+  listeners.add(followPressedButtons($("leadForm"), $("leadMessage")));
   listeners.add(
     deps.events.on("leadFormFilled", (lead) => {
       if (lead) openDrawer();

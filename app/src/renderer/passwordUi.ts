@@ -1,5 +1,5 @@
 import type { PintavoBridge } from "@pintavo/contract";
-import type { $, callBridge, message, show } from "./dom";
+import { type $, type callBridge, followPressedButtons, type message, type show } from "./dom";
 import { Listeners } from "./listeners";
 import { passwordChangedText, resetSentText } from "./rules/accountTexts";
 
@@ -26,6 +26,7 @@ export function mountPasswordReset(deps: PasswordResetDeps) {
   const codeBlock = $("resetCodeBlock");
   const requestButton = $<HTMLButtonElement>("resetRequest");
   const submit = $<HTMLButtonElement>("resetSubmit");
+  listeners.add(followPressedButtons(form, line));
 
   function hide(): void {
     show(form, false);
@@ -91,6 +92,7 @@ export function mountPasswordChange(deps: PasswordChangeDeps) {
   const current = $<HTMLInputElement>("currentPassword");
   const next = $<HTMLInputElement>("newPassword");
   const submit = $<HTMLButtonElement>("passwordChangeSubmit");
+  listeners.add(followPressedButtons(form, line));
 
   listeners.on(form, "submit", async (event: Event) => {
     event.preventDefault();

@@ -224,10 +224,11 @@ export function mountShell({ bridge, leads, events }: ShellDeps): Shell {
   const passwordChange = mountPasswordChange({ $, message, callBridge, bridge });
 
   listeners.on($<HTMLButtonElement>("logoutButton"), "click", async () => {
-    const line = $("accountMessage");
+    const line = $("logoutMessage");
     message(line, "Выходим…");
     const answer = await callBridge(bridge.logout(), line);
     if (!answer) return;
+    message(line, "");
     $<HTMLInputElement>("loginPassword").value = "";
     signIn.backToSignIn();
     showState({ ...answer, online: current?.online === true });

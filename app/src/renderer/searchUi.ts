@@ -7,7 +7,14 @@
 
 import { type PlaceSearchAnswer, SEARCH_RADII_M } from "@pintavo/contract";
 import { createCrmUi, type PintavoCrmUi } from "./crmUi";
-import { $, callBridge, type MessageKind, message, reportServiceUnreachable } from "./dom";
+import {
+  $,
+  callBridge,
+  followPressedButtons,
+  type MessageKind,
+  message,
+  reportServiceUnreachable,
+} from "./dom";
 import type { SearchPresets } from "./events";
 import { Listeners } from "./listeners";
 import { type Company, createPintavoMap, type PintavoMap } from "./mapView";
@@ -704,6 +711,7 @@ export function mountSearch(deps: ScreenDeps): Mounted & { service: PintavoSearc
   refilterScreen = screen;
   Object.defineProperty(window, "pintavoMap", { value: map, configurable: false });
   mountMap(screen);
+  screen.listeners.add(followPressedButtons($("searchForm"), screen.line));
   wireForm(screen);
   wireEvents(screen);
   if (deps.shell.currentState()?.authenticated === true) applyPresets(screen, searchPresets(deps.ui.prefs()));

@@ -1,5 +1,5 @@
 import type { CodeSent, PintavoBridge, PublicState } from "@pintavo/contract";
-import type { $, callBridge, message, show } from "./dom";
+import { type $, type callBridge, followPressedButtons, type message, type show } from "./dom";
 import { Listeners } from "./listeners";
 import { mountPasswordReset } from "./passwordUi";
 import { codeSentText, RESEND_LABEL, resendLabel } from "./rules/accountTexts";
@@ -38,6 +38,9 @@ export function mountSignIn(shell: SignInDeps) {
   const verifySubmit = $<HTMLButtonElement>("verifySubmit");
   const resendButton = $<HTMLButtonElement>("resendCode");
   const lead = $("signInLead");
+
+  listeners.add(followPressedButtons(loginBlock, line));
+  listeners.add(followPressedButtons(verifyForm, verifyLine));
 
   let pendingSecondFactor = false;
   let resendTimer: number | null = null;

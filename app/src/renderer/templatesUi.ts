@@ -2,7 +2,7 @@
  * The templates view ("Сообщения"): the stored templates with their reply figures, a form to
  * write one with placeholder chips, and a preview of how a chosen company would read it.
  */
-import { $, message } from "./dom";
+import { $, followPressedButtons, message } from "./dom";
 import { Listeners } from "./listeners";
 import { KEYS, readTemplates } from "./prefs";
 import type { Lead } from "./rules/baseRules";
@@ -264,6 +264,8 @@ export function mountTemplates(deps: ScreenDeps): Mounted {
   const view = $("view-templates");
   view.insertAdjacentHTML("beforeend", MARKUP);
   const screen: TemplatesScreen = { deps, listeners: new Listeners(), templates: [], editingId: "" };
+  const layout = view.querySelector<HTMLElement>(".templates-layout");
+  if (layout) screen.listeners.add(followPressedButtons(layout, $("templateMessage")));
   wire(screen);
   renderLeadChoice(screen);
   reread(screen);
