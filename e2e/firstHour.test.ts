@@ -134,6 +134,38 @@ describe("a new user's first hour", () => {
     );
   });
 
+  it("keeps the hyphen of Троицко-Печорск in the suggestion, the chosen city and the favourites", async () => {
+    const email = nextEmail();
+    await confirmedAccount(service, email, PASSWORD);
+    // The service's directory alone answers: the name shown is the one it keeps.
+    const nowhere = await refusingUrl();
+    const app = await startApp({
+      apiUrl: service.url,
+      env: {
+        PINTAVO_PHOTON_URL: nowhere,
+        PINTAVO_NOMINATIM_URL: nowhere,
+        PINTAVO_OVERPASS_URL: nowhere,
+        PINTAVO_TILES_URL: nowhere,
+      },
+    });
+    apps.push(app);
+    const { page } = app;
+    await signIn(page, email);
+
+    // Typed with a space, as GeoNames lists it in Russian, the place is still found.
+    await page.locator("#cityInput").pressSequentially("троицко печ");
+    const suggestion = page.locator("#citySuggestions .suggestion").first();
+    await suggestion.waitFor();
+    expect(await suggestion.locator(".suggestion-name").textContent()).toMatch(/^Троицко-Печорск, /);
+    expect(await suggestion.textContent()).toContain("Республика Коми");
+    await suggestion.click();
+    expect(await page.textContent("#selectedCity")).toContain("Выбран: Троицко-Печорск");
+
+    await page.click("#favoriteToggle");
+    await page.click(".rail-item[data-view=cities]");
+    expect(await page.locator("#citiesList td").first().textContent()).toBe("Троицко-Печорск");
+  });
+
   it("shows offline once the service stops, at once when a request fails", async () => {
     const port = await freePort();
     const data = tempDir("first-service");

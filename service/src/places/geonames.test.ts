@@ -41,8 +41,14 @@ describe("parseGeoNamesLine", () => {
     expect(parseGeoNamesLine(line("524901"))?.regionRu).toBe("Москва");
   });
 
-  it("names Saint Petersburg with its hyphen", () => {
-    expect(parseGeoNamesLine(line("498817"))?.nameRu).toBe("Санкт-Петербург");
+  it.each([
+    ["498817", "Санкт-Петербург"],
+    ["481548", "Троицко-Печорск"],
+  ])("keeps the hyphen of %s", (id, name) => {
+    const row = parseGeoNamesLine(line(id));
+    expect(row?.nameRu).toBe(name);
+    // Typed with a space or a hyphen, the name still finds the place.
+    expect(row?.keys).toContain(name.toLowerCase().replace(/-/g, " "));
   });
 
   it("drops places below the population floor", () => {
@@ -63,6 +69,9 @@ describe("pickRussianName", () => {
     ["Shymkent", ["Shymkent", "Шымкент", "Шимкент"], "Шымкент", "KZ"],
     ["Saint Petersburg", ["Sankt Peterburg", "Санкт Петербург", "Санкт-Петербург"], "Санкт-Петербург"],
     ["Qurghonteppa", ["Kurgan Tyube", "Курган Тюбе", "Курган-Тюбе"], "Курган-Тюбе", "TJ"],
+    // Listed in Russian only in capitals with a space; the ASCII name has the hyphen.
+    ["Troitsko-Pechorsk", ["TROICKO PECHORSK", "Troitsko-Pechorsk", "ТРОИЦКО ПЕЧОРСК"], "Троицко-Печорск"],
+    ["Krasnyy-Yar", ["Красный Яр Большой"], "Красный Яр Большой"],
   ])("%s", (ascii, alternates, expected, country = "RU") => {
     expect(pickRussianName(ascii, alternates, country)).toBe(expected);
   });

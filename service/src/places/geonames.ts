@@ -164,7 +164,7 @@ export function pickRussianName(asciiName: string, alternates: readonly string[]
       bestRank = rank;
     }
   }
-  const chosen = preferHyphenated(best, candidates);
+  const chosen = hyphenatedLike(asciiName, preferHyphenated(best, candidates));
   return chosen === chosen.toUpperCase() ? titleCase(chosen) : chosen;
 }
 
@@ -178,6 +178,17 @@ function preferHyphenated(best: string, candidates: readonly string[]): string {
     if (candidate.replace(/-/g, " ") === spaced && hyphens(candidate) > hyphens(chosen)) chosen = candidate;
   }
   return chosen;
+}
+
+/**
+ * Some places are listed in Russian only in capitals with a space («ТРОИЦКО ПЕЧОРСК»), while the
+ * ASCII name keeps the hyphen («Troitsko-Pechorsk»): word for word, the ASCII name's hyphens return.
+ */
+function hyphenatedLike(asciiName: string, name: string): string {
+  const latin = asciiName.trim().split(/([ -])/);
+  const words = name.split(/([ -])/);
+  if (latin.length !== words.length) return name;
+  return words.map((part, i) => (part === " " && latin[i] === "-" ? "-" : part)).join("");
 }
 
 function compareRanks(a: readonly number[], b: readonly number[]): number {

@@ -56,8 +56,8 @@ export function textPlaceSource(text: string): PlaceSource {
 }
 
 /** Raised whenever the rows or their search keys are made differently, so a stored directory is rebuilt. */
-// 2: regions named in Russian.
-export const PLACE_DIRECTORY_VERSION = 2;
+// 2: regions named in Russian. 3: hyphens a Russian listing lost come back from the ASCII name.
+export const PLACE_DIRECTORY_VERSION = 3;
 
 export async function placeDirectoryLoaded(db: Db): Promise<boolean> {
   const rows = await db.query("SELECT places FROM place_directory_state WHERE id = $1", [
