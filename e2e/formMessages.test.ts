@@ -1,14 +1,18 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppUnderTest,
   confirmedAccount,
+  ROOT,
   type ServiceUnderTest,
   startApp,
   startService,
 } from "./harness";
 
 const PASSWORD = "Кнопка-внизу-2026";
+const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 const EMAIL = `forms-${Date.now().toString(36)}@example.ru`;
 
 /** How much of an element the user sees: clipping by scrolled panels and the window both count. */
@@ -42,6 +46,8 @@ function gapBelow(page: Page, button: string, line: string): Promise<number> {
 
 interface Case {
   name: string;
+  /** The screenshot left for a person to look at. */
+  shot: string;
   /** Brings the form on screen with a value the action refuses (or one it accepts). */
   prepare(page: Page): Promise<void>;
   button: string;
@@ -53,6 +59,7 @@ interface Case {
 const CASES: Case[] = [
   {
     name: "the AI settings' Сохранить with an address that is not http(s)",
+    shot: "form-message-ai.png",
     async prepare(page) {
       await page.click(".rail-item[data-view=account]");
       await page.fill("#aiBaseUrl", "ftp://example.ru/v1");
@@ -66,6 +73,7 @@ const CASES: Case[] = [
   },
   {
     name: "the template screen's last button with no company chosen",
+    shot: "form-message-templates.png",
     async prepare(page) {
       await page.click(".rail-item[data-view=templates]");
     },
@@ -76,6 +84,7 @@ const CASES: Case[] = [
   },
   {
     name: "the base's Синхронизировать at the foot of the filters",
+    shot: "form-message-sync.png",
     async prepare(page) {
       await page.click(".rail-item[data-view=leads]");
     },
@@ -87,6 +96,7 @@ const CASES: Case[] = [
   // Last: the unsaved card stays open.
   {
     name: "the card's Сохранить under a date it cannot read",
+    shot: "form-message-card.png",
     async prepare(page) {
       await page.click(".rail-item[data-view=leads]");
       await page.click("#newCompany");
@@ -109,6 +119,7 @@ describe("a form's answer beside the button that was pressed, at 960×640", () =
     if (!started) throw new Error("the service is not built");
     service = started;
     await confirmedAccount(service, EMAIL, PASSWORD);
+    mkdirSync(SCREENSHOTS, { recursive: true });
     app = await startApp({ apiUrl: service.url });
     const { page } = app;
     await page.setViewportSize({ width: 960, height: 640 });
@@ -133,6 +144,7 @@ describe("a form's answer beside the button that was pressed, at 960×640", () =
     await page.waitForSelector(`${c.line}[data-kind=${c.kind}]`);
     expect(await page.textContent(c.line)).toMatch(c.text);
     expect(await visibleShare(page, c.line)).toBeGreaterThan(0.99);
+    await page.screenshot({ path: join(SCREENSHOTS, c.shot) });
     const gap = await gapBelow(page, c.button, c.line);
     expect(gap).toBeGreaterThanOrEqual(0);
     expect(gap).toBeLessThan(60);

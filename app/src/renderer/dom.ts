@@ -21,7 +21,9 @@ export function message(line: HTMLElement | null, text: string, kind: MessageKin
   line.textContent = text;
   if (text && kind) line.dataset.kind = kind;
   else delete line.dataset.kind;
-  if (text && homes.has(line)) line.scrollIntoView?.({ block: "nearest" });
+  // The answer to a press, and any error, is scrolled into view; later progress never pulls the panel back.
+  if (text && homes.has(line) && (awaitingAnswer.delete(line) || kind === "error"))
+    line.scrollIntoView?.({ block: "nearest" });
 }
 
 /*
@@ -30,6 +32,7 @@ export function message(line: HTMLElement | null, text: string, kind: MessageKin
  * back there when the spot beside the button is hidden or gone.
  */
 const homes = new WeakMap<HTMLElement, Comment>();
+const awaitingAnswer = new WeakSet<HTMLElement>();
 
 /** Buttons that start an action; chips, tabs and links only change a field or a view. */
 const ACTION_BUTTON = 'button.btn, button[type="submit"]';
@@ -45,7 +48,9 @@ function spotShown(line: HTMLElement): boolean {
 
 function sendHome(line: HTMLElement): void {
   const home = homes.get(line);
-  if (home?.isConnected) home.before(line);
+  if (!home?.isConnected) return;
+  home.before(line);
+  delete line.dataset.beside;
 }
 
 /** Side by side: a row of buttons or fields, where a line inserted inside would become another column. */
@@ -69,7 +74,7 @@ function spotAfter(control: HTMLElement, scope: HTMLElement): HTMLElement {
 }
 
 /** Moves `line` just below the row of `control` and clears it; the answer of this press is written there. */
-export function placeBeside(line: HTMLElement, control: HTMLElement, scope: HTMLElement): void {
+function placeBeside(line: HTMLElement, control: HTMLElement, scope: HTMLElement): void {
   if (!homes.has(line)) {
     const home = document.createComment("message line");
     line.before(home);
@@ -77,7 +82,9 @@ export function placeBeside(line: HTMLElement, control: HTMLElement, scope: HTML
   }
   const spot = spotAfter(control, scope);
   if (spot !== line && spot.nextElementSibling !== line) spot.after(line);
+  line.dataset.beside = "";
   message(line, "");
+  awaitingAnswer.add(line);
 }
 
 /**
