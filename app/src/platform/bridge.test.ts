@@ -3,7 +3,7 @@ import { runInNewContext } from "node:vm";
 import { COMMAND_ARITIES, COMMAND_NAMES } from "@pintavo/contract";
 import type { CDPSession } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type BridgeFrame, bridgeInitScript, installBridge } from "./bridge";
+import { answersText, type BridgeFrame, bridgeInitScript, installBridge } from "./bridge";
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -22,8 +22,9 @@ function loadBridge() {
     },
   };
   runInNewContext(bridgeInitScript("transport", "receive"), page);
-  const receive = page.receive as (id: unknown, envelope: unknown) => void;
-  return { page, sent, receive, bridge: page.pintavo as Bridge, messages: () => count };
+  const receiveText = page.receive as (text: unknown) => void;
+  const receive = (id: unknown, envelope: unknown) => receiveText(JSON.stringify([[id, envelope]]));
+  return { page, sent, receive, receiveText, bridge: page.pintavo as Bridge, messages: () => count };
 }
 
 describe("the page side of the bridge", () => {
@@ -59,6 +60,40 @@ describe("the page side of the bridge", () => {
     receive(sent[0]?.id, { ok: true, data: "real" });
     receive(sent[0]?.id, { ok: true, data: "again" });
     await expect(answer).resolves.toEqual({ ok: true, data: "real" });
+  });
+
+  it("settles every call of one answer text and skips what is not an answer", async () => {
+    const { sent, receiveText, bridge } = loadBridge();
+    const first = bridge.getState?.();
+    const second = bridge.listLeads?.();
+    await Promise.resolve();
+    receiveText("not json");
+    receiveText(JSON.stringify({ [String(sent[0]?.id)]: { ok: true, data: "object" } }));
+    receiveText(
+      JSON.stringify([
+        "loose",
+        [sent[1]?.id, { ok: true, data: 2 }],
+        null,
+        [sent[0]?.id, { ok: true, data: 1 }],
+      ]),
+    );
+    await expect(Promise.all([first, second])).resolves.toEqual([
+      { ok: true, data: 1 },
+      { ok: true, data: 2 },
+    ]);
+  });
+
+  it("writes an answer that JSON cannot hold as the default failure, the others as they are", () => {
+    const answers = JSON.parse(
+      answersText([
+        ["a", { ok: true, data: { big: 1n } }],
+        ["b", { ok: true, data: [1, "два"] }],
+      ]),
+    );
+    expect(answers).toEqual([
+      ["a", { ok: false, error: { code: "desktop_error", message: "Не удалось выполнить операцию." } }],
+      ["b", { ok: true, data: [1, "два"] }],
+    ]);
   });
 
   it("answers a failure envelope for arguments that cannot be sent", async () => {
@@ -237,7 +272,10 @@ describe("the core side of the bridge names the calling frame from the protocol'
     const answers = sent
       .filter((s) => s.method === "Runtime.callFunctionOn")
       .map(
-        (s) => (s.params as { arguments: Array<{ value: Array<[string, unknown]> }> }).arguments[0]?.value,
+        (s) =>
+          JSON.parse(
+            String((s.params as { arguments: Array<{ value: unknown }> }).arguments[0]?.value),
+          ) as Array<[string, unknown]>,
       );
     expect(answers.map((batch) => batch?.map(([id]) => id))).toEqual([["a", "b", "call"]]);
     expect(answers[0]?.[0]?.[1]).toEqual({ ok: true, data: null });

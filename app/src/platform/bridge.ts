@@ -27,6 +27,22 @@ export type WindowOpenHandler = (url: string) => void;
 
 const MAX_CALL_ID = 64;
 const COMMANDS = new Set<string>(COMMAND_NAMES);
+const FAILURE: Envelope<unknown> = {
+  ok: false,
+  error: { code: DEFAULT_ERROR_CODE, message: DEFAULT_ERROR_MESSAGE },
+};
+
+/** The answers as the page's receiver reads them; one that cannot be written answers the default failure. */
+export function answersText(answers: ReadonlyArray<readonly [string, Envelope<unknown>]>): string {
+  const parts = answers.map(([id, envelope]) => {
+    try {
+      return JSON.stringify([id, envelope]);
+    } catch {
+      return JSON.stringify([id, FAILURE]);
+    }
+  });
+  return `[${parts.join(",")}]`;
+}
 
 /** The page side, as source text; runs in every frame before that frame's own scripts. */
 export function bridgeInitScript(bindingName: string, receiverName: string): string {
@@ -36,7 +52,7 @@ export function bridgeInitScript(bindingName: string, receiverName: string): str
   const send = globalThis[${JSON.stringify(bindingName)}];
   delete globalThis[${JSON.stringify(bindingName)}];
   if (typeof send !== "function") return;
-  const stringify = JSON.stringify;
+  const stringify = JSON.stringify, parse = JSON.parse, isArray = Array.isArray;
   const newId = crypto.randomUUID.bind(crypto);
   const pending = new Map();
   const take = Map.prototype.get, drop = Map.prototype.delete, put = Map.prototype.set;
@@ -49,12 +65,25 @@ export function bridgeInitScript(bindingName: string, receiverName: string): str
     send("[" + join.call(calls, ",") + "]");
   };
   const failure = ${JSON.stringify(failure)};
+  // Answers come as one JSON text of [id, envelope] pairs: parsing it here costs far less than
+  // the protocol building the same values object by object.
   Object.defineProperty(globalThis, ${JSON.stringify(receiverName)}, {
-    value: (id, envelope) => {
-      const settle = take.call(pending, id);
-      if (!settle) return;
-      drop.call(pending, id);
-      settle(envelope);
+    value: (text) => {
+      let answers;
+      try {
+        answers = parse(text);
+      } catch {
+        return;
+      }
+      if (!isArray(answers)) return;
+      for (let i = 0; i < answers.length; i += 1) {
+        const entry = answers[i];
+        if (!isArray(entry)) continue;
+        const settle = take.call(pending, entry[0]);
+        if (!settle) continue;
+        drop.call(pending, entry[0]);
+        settle(entry[1]);
+      }
     },
   });
   const api = Object.create(null);
@@ -239,8 +268,8 @@ export async function installBridge(
       void session
         .send("Runtime.callFunctionOn", {
           executionContextId: contextId,
-          functionDeclaration: `function (answers) { const receive = globalThis[${JSON.stringify(receiverName)}]; for (const [id, envelope] of answers) receive(id, envelope); }`,
-          arguments: [{ value: answers }],
+          functionDeclaration: `function (text) { globalThis[${JSON.stringify(receiverName)}](text); }`,
+          arguments: [{ value: answersText(answers) }],
         })
         // The frame may be gone by now; its callers went with it.
         .catch(() => {});
@@ -271,9 +300,9 @@ export async function installBridge(
       const frame = frames.senderFrame(contextId);
       envelope = COMMANDS.has(call.command)
         ? await handle({ frame, command: call.command, args: call.args })
-        : { ok: false, error: { code: DEFAULT_ERROR_CODE, message: DEFAULT_ERROR_MESSAGE } };
+        : FAILURE;
     } catch {
-      envelope = { ok: false, error: { code: DEFAULT_ERROR_CODE, message: DEFAULT_ERROR_MESSAGE } };
+      envelope = FAILURE;
     }
     answer(contextId, call.id, envelope);
   }
