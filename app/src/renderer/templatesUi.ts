@@ -19,6 +19,7 @@ import {
   templateStored,
 } from "./rules/templates";
 import type { Mounted, ScreenDeps } from "./screen";
+import { redrawWhenShown } from "./shownRedraw";
 
 const NOT_SAVED = "Шаблон не сохранён: заполните название и текст или удалите лишние шаблоны.";
 const EMPTY_LIST = "Шаблонов нет. Нажмите «Новый» и напишите первый.";
@@ -249,13 +250,12 @@ function wire(screen: TemplatesScreen): void {
     if (text.trim()) void deps.ui.copyText(text, "Текст скопирован");
   });
   listeners.on($("templateInsert"), "click", () => insertIntoCard(screen));
-  listeners.add(
-    deps.leads.onChange(() => {
-      renderLeadChoice(screen);
-      renderList(screen);
-      renderPreview(screen);
-    }),
-  );
+  const leadsChanged = redrawWhenShown(deps, listeners, "templates", () => {
+    renderLeadChoice(screen);
+    renderList(screen);
+    renderPreview(screen);
+  });
+  listeners.add(deps.leads.onChange(leadsChanged));
   listeners.add(deps.events.on("localDataChanged", () => reread(screen)));
   listeners.add(deps.events.on("templatesChanged", () => renderList(screen)));
 }

@@ -136,14 +136,22 @@ function rowMarkup(lead: Lead, queue: (typeof QUEUES)[number]): string {
   </div>`;
 }
 
+function showCounter(buckets: ReturnType<typeof todayBuckets>): void {
+  const counter = document.getElementById("todayCounter");
+  const attention = buckets.followUps.length + buckets.replied.length;
+  if (counter) counter.textContent = attention ? String(attention) : "";
+}
+
+function drawCounter(deps: ScreenDeps): void {
+  showCounter(todayBuckets(deps.leads.all(), deps.clock()));
+}
+
 function draw(deps: ScreenDeps): void {
   const now = deps.clock();
   const all = deps.leads.all();
   const buckets = todayBuckets(all, now);
   const { goal, period } = settings(deps);
-  const counter = document.getElementById("todayCounter");
-  const attention = buckets.followUps.length + buckets.replied.length;
-  if (counter) counter.textContent = attention ? String(attention) : "";
+  showCounter(buckets);
 
   $("todayDate").textContent = longDay(now);
   const done = contactedToday(all, now);
@@ -248,7 +256,13 @@ function wire(deps: ScreenDeps, listeners: Listeners): void {
     ui.writeStored(KEYS.today, { ...settings(deps), goal });
     draw(deps);
   });
-  listeners.add(deps.leads.onChange(() => draw(deps)));
+  // The rail's counter is always in sight; the rest is drawn when the view opens.
+  listeners.add(
+    deps.leads.onChange(() => {
+      if (deps.shell.currentView() === "today") draw(deps);
+      else drawCounter(deps);
+    }),
+  );
   listeners.add(
     events.on("viewChanged", (name) => {
       if (name === "today") draw(deps);
