@@ -431,7 +431,12 @@ function bumpCounters({ listeners, ui }: Frame): void {
   for (const id of ["leadsCounter", "citiesCounter"]) {
     const counter = document.getElementById(id);
     if (!counter) continue;
+    // A redraw writes the same number again; replaying then would force a layout of the whole
+    // page for an animation no one asked for.
+    let shown = counter.textContent;
     const observer = new MutationObserver(() => {
+      if (counter.textContent === shown) return;
+      shown = counter.textContent;
       if (ui.motionAllowed()) replayClass(counter, "is-bumping", COUNTER_BUMP_MS);
     });
     observer.observe(counter, { childList: true, characterData: true, subtree: true });
