@@ -65,7 +65,10 @@ function pickedLeads(bar: PickBar): Lead[] {
   return bar.deps.leads.all().filter((lead) => typeof lead.id === "string" && picked.has(lead.id));
 }
 
-/** Runs one command per lead, all sent at once, counting the answers as they come. */
+/**
+ * Runs one command per lead, all sent at once, counting the answers as they come. Answers come
+ * in hundreds at a time, so the count is written at most once per frame, and once more at the end.
+ */
 async function runAll<T>(
   leads: readonly Lead[],
   send: (lead: Lead) => Promise<T>,
@@ -74,7 +77,13 @@ async function runAll<T>(
   const failures: string[] = [];
   const total = leads.length;
   let answered = 0;
+  let finished = false;
+  let scheduled = false;
   const progress = $("pickProgress");
+  const showCount = () => {
+    scheduled = false;
+    if (!finished) progress.textContent = progressText(answered, total);
+  };
   progress.textContent = progressText(0, total);
   await Promise.all(
     leads.map(async (lead) => {
@@ -84,9 +93,14 @@ async function runAll<T>(
         failures.push(error instanceof Error ? error.message : "");
       }
       answered += 1;
-      progress.textContent = progressText(answered, total);
+      if (answered === total) showCount();
+      else if (!scheduled) {
+        scheduled = true;
+        requestAnimationFrame(showCount);
+      }
     }),
   );
+  finished = true;
   progress.textContent = "";
   return { done, failures };
 }
