@@ -1,30 +1,56 @@
 import { randomUUID } from "node:crypto";
 import { runInNewContext } from "node:vm";
+import { deflateRawSync } from "node:zlib";
 import { COMMAND_ARITIES, COMMAND_NAMES } from "@pintavo/contract";
 import type { CDPSession } from "playwright-core";
-import { describe, expect, it } from "vitest";
-import { answersText, type BridgeFrame, bridgeInitScript, installBridge } from "./bridge";
+import { describe, expect, it, vi } from "vitest";
+import {
+  answersText,
+  type BridgeFrame,
+  bridgeInitScript,
+  installBridge,
+  PACK_AT,
+  packText,
+  unpackText,
+} from "./bridge";
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 /** Runs the page side in a fresh global, with a binding that records what it is sent. */
 function loadBridge() {
   const sent: Array<Record<string, unknown>> = [];
+  const raw: string[] = [];
   let count = 0;
+  let packs = false;
   const page: Record<string, unknown> = {
     crypto: { randomUUID },
     location: { href: "https://pintavo.invalid/index.html" },
     queueMicrotask,
+    ...{ CompressionStream, DecompressionStream, Blob, Response, btoa, atob },
     transport: (message: string) => {
+      const value = JSON.parse(unpackText(message) ?? "null");
+      if (value?.packs === true) {
+        packs = true;
+        return;
+      }
       count += 1;
-      const value = JSON.parse(message);
+      raw.push(message);
       sent.push(...(Array.isArray(value) ? value : [value]));
     },
   };
   runInNewContext(bridgeInitScript("transport", "receive"), page);
   const receiveText = page.receive as (text: unknown) => void;
   const receive = (id: unknown, envelope: unknown) => receiveText(JSON.stringify([[id, envelope]]));
-  return { page, sent, receive, receiveText, bridge: page.pintavo as Bridge, messages: () => count };
+  return {
+    page,
+    sent,
+    raw,
+    receive,
+    receiveText,
+    bridge: page.pintavo as Bridge,
+    messages: () => count,
+    packs: () => packs,
+  };
 }
 
 describe("the page side of the bridge", () => {
@@ -83,6 +109,34 @@ describe("the page side of the bridge", () => {
     ]);
   });
 
+  it("packs a large turn, and a call of a later turn crosses after it", async () => {
+    const { sent, raw, bridge, packs } = loadBridge();
+    expect(packs()).toBe(true);
+    const big = { name: "Кофейня «Зерно»", notes: "ж".repeat(PACK_AT) };
+    void bridge.saveLead?.(big);
+    await Promise.resolve();
+    void bridge.getState?.();
+    await vi.waitFor(() => expect(raw).toHaveLength(2));
+    expect(raw.map((message) => message[0])).toEqual(["z", "["]);
+    expect(raw[0]?.length).toBeLessThan(PACK_AT / 10);
+    expect(sent.map((call) => [call.command, call.args])).toEqual([
+      ["saveLead", [big]],
+      ["getState", []],
+    ]);
+  });
+
+  it("reads packed answers, settling the answers after them in the order they came", async () => {
+    const { sent, receiveText, bridge } = loadBridge();
+    const settled: string[] = [];
+    void bridge.listLeads?.().then(() => settled.push("packed"));
+    void bridge.getState?.().then(() => settled.push("plain"));
+    await Promise.resolve();
+    const items = Array.from({ length: 400 }, (_, i) => ({ id: String(i), name: `Компания ${i}` }));
+    receiveText(packText(JSON.stringify([[sent[0]?.id, { ok: true, data: { items } }]])));
+    receiveText(JSON.stringify([[sent[1]?.id, { ok: true, data: null }]]));
+    await vi.waitFor(() => expect(settled).toEqual(["packed", "plain"]));
+  });
+
   it("writes an answer that JSON cannot hold as the default failure, the others as they are", () => {
     const answers = JSON.parse(
       answersText([
@@ -136,14 +190,14 @@ function fakeSession() {
 
 const APP_URL = "https://pintavo.invalid/index.html";
 
-async function bridgeOnFakeSession() {
+async function bridgeOnFakeSession(data: unknown = null) {
   const { session, emit, sent } = fakeSession();
   const seen: Array<BridgeFrame | null> = [];
   await installBridge(
     session,
     async (request) => {
       seen.push(request.frame);
-      return { ok: true, data: null };
+      return { ok: true, data };
     },
     () => {},
   );
@@ -167,7 +221,14 @@ async function bridgeOnFakeSession() {
   };
   navigate("main", APP_URL);
   context(1, "main");
-  return { emit, sent, navigate, context, callFrom };
+  return { emit, sent, navigate, context, callFrom, bindingName };
+}
+
+/** The texts the core sent to the page's receiver, as they crossed. */
+function answerTexts(sent: Array<{ method: string; params: unknown }>): string[] {
+  return sent
+    .filter((s) => s.method === "Runtime.callFunctionOn")
+    .map((s) => String((s.params as { arguments: Array<{ value: unknown }> }).arguments[0]?.value));
 }
 
 describe("the core side of the bridge names the calling frame from the protocol's events", () => {
@@ -279,6 +340,37 @@ describe("the core side of the bridge names the calling frame from the protocol'
       );
     expect(answers.map((batch) => batch?.map(([id]) => id))).toEqual([["a", "b", "call"]]);
     expect(answers[0]?.[0]?.[1]).toEqual({ ok: true, data: null });
+  });
+
+  it("reads packed calls, and packs large answers only for a page that said it reads them", async () => {
+    const { emit, sent, bindingName } = await bridgeOnFakeSession("ё".repeat(PACK_AT));
+    const call = (id: string) =>
+      emit("Runtime.bindingCalled", {
+        name: bindingName,
+        executionContextId: 1,
+        payload: packText(JSON.stringify([{ id, command: "getState", args: [] }])),
+      });
+    const answered = () => new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+    call("before");
+    await answered();
+    emit("Runtime.bindingCalled", { name: bindingName, executionContextId: 1, payload: '{"packs":true}' });
+    call("after");
+    await answered();
+    const [before, after] = answerTexts(sent);
+    expect(before?.[0]).toBe("[");
+    expect(after?.[0]).toBe("z");
+    expect(after?.length).toBeLessThan(PACK_AT / 10);
+    expect(JSON.parse(unpackText(after ?? "") ?? "")).toEqual([
+      ["after", { ok: true, data: "ё".repeat(PACK_AT) }],
+    ]);
+  });
+
+  it("drops a packed message that unpacks beyond its bound, or not at all", () => {
+    expect(
+      unpackText(`z${deflateRawSync(Buffer.alloc(64 * 1024 * 1024 + 1)).toString("base64")}`),
+    ).toBeNull();
+    expect(unpackText("z!!not deflate")).toBeNull();
+    expect(unpackText('[{"plain":true}]')).toBe('[{"plain":true}]');
   });
 
   it("keeps the new document's own address after a navigation, for the trust check to judge", async () => {

@@ -4,6 +4,7 @@
  * then defines the frozen `pintavo` object with one operation per command.
  */
 import { randomBytes } from "node:crypto";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
 import type { Envelope } from "@pintavo/contract";
 import { COMMAND_ARITIES, COMMAND_NAMES, DEFAULT_ERROR_CODE, DEFAULT_ERROR_MESSAGE } from "@pintavo/contract";
 import type { CDPSession } from "playwright-core";
@@ -32,6 +33,29 @@ const FAILURE: Envelope<unknown> = {
   error: { code: DEFAULT_ERROR_CODE, message: DEFAULT_ERROR_MESSAGE },
 };
 
+/** Messages from this many characters on cross packed, when both ends can pack. */
+export const PACK_AT = 32_768;
+const PACKED = "z";
+/** A packed message from the page may not unpack to more than this; a plain one is bounded by the protocol. */
+const UNPACKED_MAX = 64 * 1024 * 1024;
+
+/** Deflated and in Base64 after the mark; speed matters more than the last percent of size. */
+export function packText(text: string): string {
+  return PACKED + deflateRawSync(text, { level: 1 }).toString("base64");
+}
+
+/** A message as sent: plain, or packed; null when a packed one does not unpack within the bound. */
+export function unpackText(message: string): string | null {
+  if (!message.startsWith(PACKED)) return message;
+  try {
+    return inflateRawSync(Buffer.from(message.slice(1), "base64"), {
+      maxOutputLength: UNPACKED_MAX,
+    }).toString("utf8");
+  } catch {
+    return null;
+  }
+}
+
 /** The answers as the page's receiver reads them; one that cannot be written answers the default failure. */
 export function answersText(answers: ReadonlyArray<readonly [string, Envelope<unknown>]>): string {
   const parts = answers.map(([id, envelope]) => {
@@ -57,35 +81,81 @@ export function bridgeInitScript(bindingName: string, receiverName: string): str
   const pending = new Map();
   const take = Map.prototype.get, drop = Map.prototype.delete, put = Map.prototype.set;
   const join = Array.prototype.join, push = Array.prototype.push, later = queueMicrotask;
+  const fromCharCode = String.fromCharCode, charCodeAt = String.prototype.charCodeAt;
+  const toBase64 = btoa, fromBase64 = atob;
+  const Packer = globalThis.CompressionStream, Unpacker = globalThis.DecompressionStream;
+  const canPack = typeof Packer === "function" && typeof Unpacker === "function";
+  const PACK_AT = ${PACK_AT};
+  // The protocol's cost grows with every character it carries, so a large message crosses
+  // deflated and in Base64, with a leading "${PACKED}".
+  const pack = async (text) => {
+    const stream = new Blob([text]).stream().pipeThrough(new Packer("deflate-raw"));
+    const bytes = new Uint8Array(await new Response(stream).arrayBuffer());
+    let binary = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return "${PACKED}" + toBase64(binary);
+  };
+  const unpack = (text) => {
+    const binary = fromBase64(text.slice(1));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) bytes[i] = charCodeAt.call(binary, i);
+    return new Response(new Blob([bytes]).stream().pipeThrough(new Unpacker("deflate-raw"))).text();
+  };
+  // Messages keep their order both ways: while one is being packed or unpacked, the ones after
+  // it wait their turn.
+  const inOrder = () => {
+    let last = null;
+    return (ready, use) => {
+      if (last === null && typeof ready === "string") return use(ready);
+      const prior = last ?? Promise.resolve();
+      const mine = prior.then(() => ready).then(use, () => {});
+      last = mine;
+      mine.then(() => {
+        if (last === mine) last = null;
+      });
+    };
+  };
+  const outgoing = inOrder();
+  const post = (text) => {
+    const ready = canPack && text.length >= PACK_AT ? pack(text).catch(() => text) : text;
+    outgoing(ready, send);
+  };
   // Calls made in the same turn (a bulk action's saves) cross to the core as one message.
   let queued = null;
   const flush = () => {
     const calls = queued;
     queued = null;
-    send("[" + join.call(calls, ",") + "]");
+    post("[" + join.call(calls, ",") + "]");
   };
   const failure = ${JSON.stringify(failure)};
   // Answers come as one JSON text of [id, envelope] pairs: parsing it here costs far less than
   // the protocol building the same values object by object.
+  const settleAll = (text) => {
+    let answers;
+    try {
+      answers = parse(text);
+    } catch {
+      return;
+    }
+    if (!isArray(answers)) return;
+    for (let i = 0; i < answers.length; i += 1) {
+      const entry = answers[i];
+      if (!isArray(entry)) continue;
+      const settle = take.call(pending, entry[0]);
+      if (!settle) continue;
+      drop.call(pending, entry[0]);
+      settle(entry[1]);
+    }
+  };
+  const incoming = inOrder();
   Object.defineProperty(globalThis, ${JSON.stringify(receiverName)}, {
     value: (text) => {
-      let answers;
-      try {
-        answers = parse(text);
-      } catch {
-        return;
-      }
-      if (!isArray(answers)) return;
-      for (let i = 0; i < answers.length; i += 1) {
-        const entry = answers[i];
-        if (!isArray(entry)) continue;
-        const settle = take.call(pending, entry[0]);
-        if (!settle) continue;
-        drop.call(pending, entry[0]);
-        settle(entry[1]);
-      }
+      if (typeof text !== "string") return;
+      incoming(canPack && text[0] === "${PACKED}" ? unpack(text) : text, settleAll);
     },
   });
+  // Tells the core that this page reads packed answers.
+  if (canPack) send(stringify({ packs: true }));
   const api = Object.create(null);
   for (const [name, arity] of ${JSON.stringify(table)}) {
     const operation = (...args) => new Promise((resolve) => {
@@ -212,7 +282,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return Boolean(value) && typeof value === "object" && !Array.isArray(value);
 }
 
-/** A list of calls, or one window-open request; anything else is nothing. */
+/** A list of calls, or one request of its own (open a window, the page packs); anything else is nothing. */
 function parsePayload(payload: string): Record<string, unknown> | Record<string, unknown>[] | null {
   try {
     const value: unknown = JSON.parse(payload);
@@ -252,6 +322,17 @@ export async function installBridge(
   const receiverName = `pintavo_${randomBytes(12).toString("hex")}`;
   const frames = trackFrames(session);
   const pendingAnswers = new Map<number, Array<[string, Envelope<unknown>]>>();
+  // Contexts whose page said it reads packed answers.
+  const packing = new Set<number>();
+  session.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
+    packing.delete(executionContextId),
+  );
+  session.on("Runtime.executionContextsCleared", () => packing.clear());
+
+  function outgoingAnswers(contextId: number, answers: Array<[string, Envelope<unknown>]>): string {
+    const text = answersText(answers);
+    return packing.has(contextId) && text.length >= PACK_AT ? packText(text) : text;
+  }
 
   // Answers that are ready in the same turn (a group of saves written together) go back to
   // their context in one protocol message.
@@ -269,7 +350,7 @@ export async function installBridge(
         .send("Runtime.callFunctionOn", {
           executionContextId: contextId,
           functionDeclaration: `function (text) { globalThis[${JSON.stringify(receiverName)}](text); }`,
-          arguments: [{ value: answersText(answers) }],
+          arguments: [{ value: outgoingAnswers(contextId, answers) }],
         })
         // The frame may be gone by now; its callers went with it.
         .catch(() => {});
@@ -278,9 +359,11 @@ export async function installBridge(
 
   session.on("Runtime.bindingCalled", (event) => {
     if (event.name !== bindingName) return;
-    const payload = parsePayload(event.payload);
+    const text = unpackText(event.payload);
+    const payload = text === null ? null : parsePayload(text);
     if (!payload) return;
     if (!Array.isArray(payload)) {
+      if (payload.packs === true) packing.add(event.executionContextId);
       const address = "open" in payload ? parseOpen(payload) : null;
       if (address) onWindowOpen(address);
       return;
