@@ -59,4 +59,16 @@ describe("the page's lead list", () => {
     expect(ids(many.all())).toEqual(["n", "b", "c"]);
     expect(changes).toBe(2);
   });
+
+  it("finds by id what the latest change left, and nothing that left", () => {
+    const leads = createLeadList();
+    leads.replaceAll([lead("a", "1", "first"), lead("b", "2"), lead("a", "3", "repeated")]);
+    expect(leads.find("a")?.name).toBe("first");
+    leads.upsertMany([lead("b", "4", "B")]);
+    expect(leads.find("b")?.name).toBe("B");
+    leads.removeMany(["b"]);
+    expect(leads.find("b")).toBeUndefined();
+    leads.replaceAll([lead("c", "1")]);
+    expect([leads.find("a"), leads.find("c")?.id, leads.find("")]).toEqual([undefined, "c", undefined]);
+  });
 });

@@ -46,10 +46,24 @@ export function createLeadList(): LeadList {
   // The order the core stores, from which the listed order is derived.
   let stored: Lead[] = [];
   let listed: readonly Lead[] = [];
+  // Screens look leads up by id for every card they draw; built on the first look after a change.
+  let byId: Map<string, Lead> | null = null;
   const listeners = new Set<(all: readonly Lead[]) => void>();
+
+  function index(): Map<string, Lead> {
+    if (byId) return byId;
+    byId = new Map();
+    // The first of a repeated id wins, as a search from the front would find it.
+    for (const item of stored) {
+      const id = idOf(item);
+      if (id && !byId.has(id)) byId.set(id, item);
+    }
+    return byId;
+  }
 
   function changed(next: Lead[]): void {
     stored = next;
+    byId = null;
     listed = Object.freeze(listedOrder(stored));
     for (const listener of [...listeners]) {
       try {
@@ -92,7 +106,7 @@ export function createLeadList(): LeadList {
       if (!stored.some((item) => idOf(item) === id)) return;
       changed(stored.filter((item) => idOf(item) !== id));
     },
-    find: (id) => (id ? stored.find((item) => idOf(item) === id) : undefined),
+    find: (id) => (id ? index().get(id) : undefined),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
