@@ -16,7 +16,7 @@ import {
   text,
   typedGoal,
 } from "./rules/baseRules";
-import { addDays, contactedToday, followUpDue, stats, todayBuckets } from "./rules/crm";
+import { addDays, attentionCounts, contactedToday, stats, todayBuckets } from "./rules/crm";
 import { escapeHtml } from "./rules/shellRules";
 import type { Mounted, ScreenDeps } from "./screen";
 
@@ -136,22 +136,33 @@ function rowMarkup(lead: Lead, queue: (typeof QUEUES)[number]): string {
   </div>`;
 }
 
-function showCounter(buckets: ReturnType<typeof todayBuckets>): void {
+/** What stays in sight from every view: the rail's counter and the top bar's chips. */
+function drawBar(deps: ScreenDeps): void {
+  const now = deps.clock();
+  const all = deps.leads.all();
+  const { goal } = settings(deps);
+  const counts = attentionCounts(all, now);
   const counter = document.getElementById("todayCounter");
-  const attention = buckets.followUps.length + buckets.replied.length;
+  const attention = counts.followUps + counts.replied;
   if (counter) counter.textContent = attention ? String(attention) : "";
+  const goalChip = document.getElementById("goalChip");
+  if (goalChip) {
+    const done = contactedToday(all, now);
+    goalChip.textContent = `${done} из ${goal} сегодня`;
+    goalChip.classList.toggle("is-reached", goal > 0 && done >= goal);
+  }
+  const dueChip = document.getElementById("dueChip");
+  if (dueChip) {
+    dueChip.textContent = `${counts.due} пора напомнить`;
+    dueChip.hidden = counts.due === 0;
+  }
 }
 
-function drawCounter(deps: ScreenDeps): void {
-  showCounter(todayBuckets(deps.leads.all(), deps.clock()));
-}
-
-function draw(deps: ScreenDeps): void {
+function drawDesk(deps: ScreenDeps): void {
   const now = deps.clock();
   const all = deps.leads.all();
   const buckets = todayBuckets(all, now);
   const { goal, period } = settings(deps);
-  showCounter(buckets);
 
   $("todayDate").textContent = longDay(now);
   const done = contactedToday(all, now);
@@ -190,18 +201,11 @@ function draw(deps: ScreenDeps): void {
           .join("") + more
       : `<p class="queue-empty">${escapeHtml(queue.empty)}</p>`;
   }
+}
 
-  const goalChip = document.getElementById("goalChip");
-  if (goalChip) {
-    goalChip.textContent = `${done} из ${goal} сегодня`;
-    goalChip.classList.toggle("is-reached", goal > 0 && done >= goal);
-  }
-  const dueChip = document.getElementById("dueChip");
-  if (dueChip) {
-    const due = all.filter((lead) => followUpDue(lead, now)).length;
-    dueChip.textContent = `${due} пора напомнить`;
-    dueChip.hidden = due === 0;
-  }
+function draw(deps: ScreenDeps): void {
+  drawBar(deps);
+  drawDesk(deps);
 }
 
 /** A queue action is an ordinary save; the desk takes back the record the core answered. */
@@ -256,11 +260,11 @@ function wire(deps: ScreenDeps, listeners: Listeners): void {
     ui.writeStored(KEYS.today, { ...settings(deps), goal });
     draw(deps);
   });
-  // The rail's counter is always in sight; the rest is drawn when the view opens.
+  // The desk itself is drawn when its view opens.
   listeners.add(
     deps.leads.onChange(() => {
       if (deps.shell.currentView() === "today") draw(deps);
-      else drawCounter(deps);
+      else drawBar(deps);
     }),
   );
   listeners.add(

@@ -141,6 +141,25 @@ describe("work queues", () => {
     expect(Crm.todayBuckets("нет", NOW).toContact).toEqual([]);
   });
 
+  it("counts for the rail what the queues hold, and every due reminder for the top bar", () => {
+    const leads = [
+      lead({ name: "Напомнить", status: "contacted", followUpAt: iso(NOW) }),
+      lead({ name: "Отложен", status: "contacted", followUpAt: iso(NOW), snoozeUntil: iso(NOW + HOUR) }),
+      lead({ name: "Стоп", status: "contacted", followUpAt: iso(NOW), stopReason: "not_fit" }),
+      lead({ name: "Выигран", status: "won", followUpAt: iso(NOW) }),
+      lead({ name: "Ответил", status: "replied", snoozeUntil: iso(NOW + HOUR) }),
+      lead({ name: "Ответил и стоп", status: "replied", stopReason: "not_fit" }),
+    ];
+    const buckets = Crm.todayBuckets(leads, NOW);
+    expect(Crm.attentionCounts(leads, NOW)).toEqual({
+      followUps: buckets.followUps.length,
+      replied: buckets.replied.length,
+      due: leads.filter((item) => Crm.followUpDue(item, NOW)).length,
+    });
+    expect(Crm.attentionCounts(leads, NOW)).toEqual({ followUps: 1, replied: 1, due: 2 });
+    expect(Crm.attentionCounts("нет", NOW)).toEqual({ followUps: 0, replied: 0, due: 0 });
+  });
+
   it.each([
     ["active", [true, false, false, true]],
     ["stopped", [false, true, false, false]],

@@ -327,6 +327,27 @@ export function todayBuckets<T>(leads: unknown, now: number): TodayBuckets<T> {
   return buckets;
 }
 
+export interface AttentionCounts {
+  /** The today queue of reminders: due, and neither stopped nor snoozed. */
+  followUps: number;
+  replied: number;
+  /** Every due reminder, snoozed or not. */
+  due: number;
+}
+
+/** The counts the rail and the top bar show, in one pass instead of the whole queues. */
+export function attentionCounts(leads: unknown, now: number): AttentionCounts {
+  const counts: AttentionCounts = { followUps: 0, replied: 0, due: 0 };
+  for (const lead of asList(leads)) {
+    if (followUpDue(lead, now)) {
+      counts.due += 1;
+      if (!isSnoozed(lead, now)) counts.followUps += 1;
+    }
+    if (field(lead, "status") === "replied" && !isStopped(lead)) counts.replied += 1;
+  }
+  return counts;
+}
+
 export interface OutreachStats {
   contacted: number;
   replied: number;
@@ -456,6 +477,7 @@ const pipelineRules = {
   dateInputValue,
   hasContact,
   todayBuckets,
+  attentionCounts,
   stats,
   contactedToday,
   phoneDigits,
