@@ -2,7 +2,8 @@
 // together (each arriving as its own message, as the bridge delivers them) beside 1 000 plain
 // saveLead calls one after another, and beside one serialise-encrypt-write of the whole base.
 // In the real app, headless: the pick bar's stage change from the choice to its toast, with the
-// longest gap between two display frames meanwhile.
+// longest gap between two display frames meanwhile, in three rounds (one stage on each time) whose
+// median is the figure, since one round on a busy machine says little.
 // Run: node --import tsx bench/bulk.ts
 
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -130,6 +131,79 @@ async function writeAppBase(userDataDir: string, apiBaseUrl: string): Promise<vo
   await base.persistLeads();
 }
 
+/** The stages the page rounds move the picked leads to, with their labels in the toast. */
+const PAGE_ROUNDS = [
+  ["contacted", "Связались"],
+  ["replied", "Ответили"],
+  ["qualified", "Квалифицирован"],
+] as const;
+
+interface PageRound {
+  total: number;
+  lastAnswer: number;
+  longest: number;
+  longTasks: number[];
+  toast: string;
+}
+
+/** Runs in the page: one stage change from the pick bar, timed from the choice to its own toast. */
+async function stageChange(round: { status: string; label: string; picked: number }): Promise<PageRound> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = (now: number) => {
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  longest = 0;
+  const longTasks: number[] = [];
+  const tasks = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(Math.round(entry.duration));
+  });
+  tasks.observe({ type: "longtask" });
+  let lastAnswer = 0;
+  const progress = new MutationObserver(() => {
+    if (document.getElementById("pickProgress")?.textContent?.startsWith(`Сохраняем: ${round.picked} `))
+      lastAnswer = performance.now();
+  });
+  progress.observe(document.getElementById("pickProgress") as HTMLElement, {
+    childList: true,
+    characterData: true,
+    subtree: true,
+  });
+  const want = `Этап «${round.label}»`;
+  let toast = "";
+  const start = performance.now();
+  // Only a toast added by this round counts; an earlier one may still be on screen.
+  const shown = new Promise<void>((resolve) => {
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node.textContent?.startsWith(want)) {
+            toast = node.textContent;
+            observer.disconnect();
+            resolve();
+          }
+        }
+      }
+    });
+    observer.observe(document.getElementById("toastLayer") as HTMLElement, { childList: true });
+  });
+  const stage = document.getElementById("pickStage") as HTMLSelectElement;
+  stage.value = round.status;
+  stage.dispatchEvent(new Event("change", { bubbles: true }));
+  await shown;
+  const total = performance.now() - start;
+  tasks.disconnect();
+  progress.disconnect();
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  running = false;
+  return { total, longest, toast, lastAnswer: lastAnswer - start, longTasks };
+}
+
 async function pageFigures(): Promise<string> {
   const service = await startService();
   if (!service) throw new Error("the service is not built");
@@ -168,65 +242,21 @@ async function pageFigures(): Promise<string> {
         await Promise.all(Array.from({ length: count }, () => window.pintavo.deleteLead(missing)));
         return performance.now() - start;
       }, PICKED);
-      const figures = await page.evaluate(async () => {
-        let longest = 0;
-        let last = performance.now();
-        let running = true;
-        const tick = (now: number) => {
-          longest = Math.max(longest, now - last);
-          last = now;
-          if (running) requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        longest = 0;
-        const longTasks: number[] = [];
-        const tasks = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longTasks.push(Math.round(entry.duration));
-        });
-        tasks.observe({ type: "longtask" });
-        let lastAnswer = 0;
-        const progress = new MutationObserver(() => {
-          if (document.getElementById("pickProgress")?.textContent?.startsWith("Сохраняем: 1000 "))
-            lastAnswer = performance.now();
-        });
-        progress.observe(document.getElementById("pickProgress") as HTMLElement, {
-          childList: true,
-          characterData: true,
-          subtree: true,
-        });
-        const start = performance.now();
-        const stage = document.getElementById("pickStage") as HTMLSelectElement;
-        stage.value = "contacted";
-        stage.dispatchEvent(new Event("change", { bubbles: true }));
-        await new Promise<void>((resolve) => {
-          const seen = () =>
-            [...document.querySelectorAll("#toastLayer .toast")].some((toast) =>
-              toast.textContent?.startsWith("Этап «Связались»"),
-            );
-          const observer = new MutationObserver(() => {
-            if (seen()) {
-              observer.disconnect();
-              resolve();
-            }
-          });
-          observer.observe(document.getElementById("toastLayer") as HTMLElement, { childList: true });
-        });
-        const total = performance.now() - start;
-        tasks.disconnect();
-        progress.disconnect();
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        running = false;
-        const toast = [...document.querySelectorAll("#toastLayer .toast")]
-          .map((t) => t.textContent)
-          .join(" | ");
-        return { total, longest, toast, lastAnswer: lastAnswer - start, longTasks };
-      });
+      // Each round moves the picked leads one stage on, so every save stamps a change.
+      const rounds: PageRound[] = [];
+      for (const [status, label] of PAGE_ROUNDS) {
+        rounds.push(await page.evaluate(stageChange, { status, label, picked: PICKED }));
+      }
+      const totals = rounds.map((round) => round.total).sort((a, b) => a - b);
+      const medianTotal = totals[Math.floor(totals.length / 2)] ?? 0;
       return [
-        `page, the pick bar's stage change over ${PICKED} of ${BASE_SIZE} leads in the real app:`,
-        `  choice to toast ${figures.total.toFixed(0)} ms (last answer at ${figures.lastAnswer.toFixed(0)} ms), longest frame gap ${figures.longest.toFixed(0)} ms, toast "${figures.toast}"`,
-        `  long tasks: ${figures.longTasks.join(", ") || "none"} ms`,
-        `  beside ${PICKED} bridge round trips that write nothing: ${bridgeOnly.toFixed(0)} ms (${(figures.total / bridgeOnly).toFixed(2)}x)`,
+        `page, the pick bar's stage change over ${PICKED} of ${BASE_SIZE} leads in the real app, ${rounds.length} rounds:`,
+        ...rounds.map(
+          (round) =>
+            `  choice to toast ${round.total.toFixed(0)} ms (last answer at ${round.lastAnswer.toFixed(0)} ms), longest frame gap ${round.longest.toFixed(0)} ms, long tasks: ${round.longTasks.join(", ") || "none"} ms, toast "${round.toast}"`,
+        ),
+        `  median choice to toast ${medianTotal.toFixed(0)} ms; longest frame gap of all rounds ${Math.max(...rounds.map((round) => round.longest)).toFixed(0)} ms`,
+        `  beside ${PICKED} bridge round trips that write nothing: ${bridgeOnly.toFixed(0)} ms (${(medianTotal / bridgeOnly).toFixed(2)}x)`,
       ].join("\n");
     } finally {
       await app.stop();
