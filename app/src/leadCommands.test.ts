@@ -143,6 +143,26 @@ describe("saveLead", () => {
     expect(h.base.leads().map((l) => l.name)).toEqual(["В", "Б", "А"]);
   });
 
+  it("saves each record into its own place while the list shifts under it", async () => {
+    const h = await harness();
+    const a = await h.save({ name: "А" });
+    const b = await h.save({ name: "Б" });
+    const c = await h.save({ name: "В" });
+    await h.save({ ...a, notes: "1" });
+    await h.save({ name: "Г" });
+    await h.save({ ...a, notes: "2" });
+    expect(await h.remove(c.id)).toBe(true);
+    await h.save({ ...b, notes: "3" });
+    h.base.replaceLeads([...h.base.leads()].reverse());
+    await h.save({ ...a, notes: "4" });
+    expect(h.base.leads().map((lead) => [lead.name, lead.notes])).toEqual([
+      ["А", "4"],
+      ["Б", "3"],
+      ["Г", ""],
+    ]);
+    expect(await h.remove(c.id)).toBe(false);
+  });
+
   it("refuses a record without a name and changes nothing", async () => {
     const h = await harness();
     await h.save({ name: "Кафе" });

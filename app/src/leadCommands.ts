@@ -61,6 +61,31 @@ export function listedLeads(items: readonly Lead[]): Lead[] {
   return [...items].sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
 }
 
+/** Where each id stood when last looked up, per list: a hint, checked before it is used. */
+const positions = new WeakMap<Lead[], Map<string, number>>();
+
+function firstPositions(list: readonly Lead[]): Map<string, number> {
+  const map = new Map<string, number>();
+  list.forEach((lead, at) => {
+    if (!map.has(lead.id)) map.set(lead.id, at);
+  });
+  return map;
+}
+
+/**
+ * The record's place in the list. A bulk change saves many records of a large base, so a place
+ * known from before spares a search; a record not found by its hint is searched for, and a
+ * search that found it renews the hints when `renew` (a deletion shifts every later place, so
+ * renewing after each of many would cost more than the searches).
+ */
+function positionOf(list: Lead[], id: string, renew: boolean): number {
+  const hint = positions.get(list)?.get(id);
+  if (hint !== undefined && list[hint]?.id === id) return hint;
+  const index = list.findIndex((lead) => lead.id === id);
+  if (index >= 0 && renew) positions.set(list, firstPositions(list));
+  return index;
+}
+
 /**
  * Stores one record: the core stamps the stage change itself, whatever dates the caller sent,
  * and marks the record pending for sync. The list changes in one step before the write begins.
@@ -69,7 +94,7 @@ export async function saveLeadRecord(deps: LeadCommandDeps, input: unknown): Pro
   const now = deps.clock();
   const record = normalizeLead(input, new Date(now).toISOString());
   const list = deps.base.leads();
-  const index = list.findIndex((lead) => lead.id === record.id);
+  const index = positionOf(list, record.id, true);
   const previous = index >= 0 ? list[index] : undefined;
   let stored: Lead;
   if (previous) {
@@ -97,7 +122,7 @@ export async function saveLeadRecord(deps: LeadCommandDeps, input: unknown): Pro
 
 export async function deleteLeadRecord(deps: LeadCommandDeps, id: unknown): Promise<boolean> {
   const list = deps.base.leads();
-  const index = typeof id === "string" ? list.findIndex((lead) => lead.id === id) : -1;
+  const index = typeof id === "string" ? positionOf(list, id, false) : -1;
   const removed = index >= 0 ? list[index] : undefined;
   if (!removed) return false;
   list.splice(index, 1);
