@@ -50,13 +50,21 @@ export function trustedRenderer(request: CommandRequest): void {
   const frame = request.frame;
   let trusted = false;
   if (frame && !frame.isDetached && frame.isMainFrame && typeof frame.url === "string") {
-    try {
-      trusted = frame.url.startsWith(APP_PREFIX) && new URL(frame.url).origin === APP_ORIGIN;
-    } catch {
-      trusted = false;
-    }
+    trusted = frame.url === lastTrustedUrl || isAppAddress(frame.url);
+    if (trusted) lastTrustedUrl = frame.url;
   }
   if (!trusted) throw new ApiFailure("forbidden", 403, FORBIDDEN_MESSAGE);
+}
+
+// Every call of a bulk action comes from the same address; its parse is remembered.
+let lastTrustedUrl: string | null = null;
+
+function isAppAddress(url: string): boolean {
+  try {
+    return url.startsWith(APP_PREFIX) && new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
 }
 
 /** The log line of a failure that is none of the core's own: its kind only. */
