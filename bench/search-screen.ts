@@ -27,6 +27,8 @@ interface Sample {
   mapMs: number;
   showMs: number;
   filterMs: number;
+  /** Until the map has drawn the filtered points too; it follows the list by a frame or more. */
+  filterMapMs: number;
   plainMs: number;
   shown: number;
 }
@@ -37,6 +39,10 @@ async function round(page: Page, size: number, geometry: unknown): Promise<Sampl
     async ([count, geometry]) => {
       const search = Reflect.get(window, "PintavoSearch") as {
         showSearchPoints(found: unknown[], geometry: unknown): Promise<{ shown: number } | null>;
+      };
+      const map = Reflect.get(window, "pintavoMap") as {
+        showPoints(list: unknown[], area: unknown): Promise<unknown[]>;
+        whenDrawn(): Promise<void>;
       };
       let seed = 4242;
       const random = () => {
@@ -58,13 +64,26 @@ async function round(page: Page, size: number, geometry: unknown): Promise<Sampl
       const line = document.getElementById("searchMessage") as HTMLElement;
       const frames = () =>
         new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      // Each measurement starts once frames come at the display's pace again: a frame still being
+      // drawn (software rendering takes a while per frame) would otherwise hold up the next one.
+      const quiet = async () => {
+        let last = await frame();
+        for (let calm = 0, i = 0; calm < 3 && i < 120; i += 1) {
+          const now = await frame();
+          calm = now - last < 25 ? calm + 1 : 0;
+          last = now;
+        }
+      };
 
-      await frames();
+      await quiet();
       let start = performance.now();
       const counts = await search.showSearchPoints(found, geometry);
       void list.offsetHeight;
       await frames();
       const showMs = performance.now() - start;
+      await map.whenDrawn();
+      await quiet();
 
       const box = document.getElementById("onlyWithoutSite") as HTMLInputElement;
       line.textContent = "";
@@ -83,7 +102,10 @@ async function round(page: Page, size: number, geometry: unknown): Promise<Sampl
       void list.offsetHeight;
       await frames();
       const filterMs = performance.now() - start;
-      // Back to the starting filters, and wait until that redraw is done too.
+      await map.whenDrawn();
+      await frames();
+      const filterMapMs = performance.now() - start;
+      // Back to the starting filters, and wait until that redraw is done too, map included.
       line.textContent = "";
       const restored = new Promise<void>((resolve) => {
         const observer = new MutationObserver(() => {
@@ -96,7 +118,7 @@ async function round(page: Page, size: number, geometry: unknown): Promise<Sampl
       });
       box.click();
       await restored;
-      await frames();
+      await map.whenDrawn();
 
       const rows = found
         .map(
@@ -107,16 +129,13 @@ async function round(page: Page, size: number, geometry: unknown): Promise<Sampl
       // The plain rows fill the list as it stands, without the window's scroll padding.
       list.style.paddingTop = "";
       list.style.paddingBottom = "";
-      await frames();
+      await quiet();
       start = performance.now();
       list.innerHTML = rows;
       void list.offsetHeight;
       await frames();
       const plainMs = performance.now() - start;
       const crm = Reflect.get(window, "PintavoCrmUi") as { filterSearch(list: unknown[]): unknown[] };
-      const map = Reflect.get(window, "pintavoMap") as {
-        showPoints(list: unknown[], area: unknown): Promise<unknown[]>;
-      };
       start = performance.now();
       const kept = crm.filterSearch(found);
       const rulesMs = performance.now() - start;
@@ -125,7 +144,7 @@ async function round(page: Page, size: number, geometry: unknown): Promise<Sampl
       await map.showPoints(kept, geometry);
       const mapMs = performance.now() - start;
       await frames();
-      return { showMs, filterMs, plainMs, rulesMs, mapMs, shown: counts?.shown ?? 0 };
+      return { showMs, filterMs, filterMapMs, plainMs, rulesMs, mapMs, shown: counts?.shown ?? 0 };
     },
     [size, geometry] as const,
   );
@@ -185,11 +204,13 @@ async function main(): Promise<void> {
       for (let r = 0; r < RUNS; r += 1) samples.push(await round(page, size, geometry));
       const show = median(samples.map((s) => s.showMs));
       const filter = median(samples.map((s) => s.filterMs));
+      const filterMap = median(samples.map((s) => s.filterMapMs));
       const plain = median(samples.map((s) => s.plainMs));
       console.log(
         `${String(size).padStart(5)} companies (${samples[0]?.shown} drawn): ` +
           `answer → list and map ${show.toFixed(1)} ms (${(show / plain).toFixed(2)}× plain rows), ` +
-          `filter change → list ${filter.toFixed(1)} ms (${(filter / plain).toFixed(2)}× plain rows), ` +
+          `filter change → list ${filter.toFixed(1)} ms (${(filter / plain).toFixed(2)}× plain rows, goal ≤ 0.25×), ` +
+          `→ map too ${filterMap.toFixed(1)} ms (${(filterMap / plain).toFixed(2)}×), ` +
           `plain rows ${plain.toFixed(1)} ms; of which filter rules ${median(samples.map((s) => s.rulesMs)).toFixed(1)} ms, ` +
           `map points ${median(samples.map((s) => s.mapMs)).toFixed(1)} ms`,
       );

@@ -171,6 +171,15 @@ async function shownIndex(name: string): Promise<number> {
   return index;
 }
 
+/** Where the map draws a listed company, once the map has drawn the list as it stands. */
+async function shownPixel(name: string): Promise<{ x: number; y: number }> {
+  const index = await shownIndex(name);
+  await page.evaluate(() => Reflect.get(window.pintavoMap ?? {}, "whenDrawn")());
+  const pixel = await page.evaluate((i) => Reflect.get(window.pintavoMap ?? {}, "pointPixel")(i), index);
+  if (!pixel) throw new Error(`${name} is not on the map`);
+  return pixel as { x: number; y: number };
+}
+
 describe("search screen", () => {
   beforeAll(async () => {
     // Google is set up with a key its stand-in refuses; 2GIS is not set up at all.
@@ -260,6 +269,46 @@ describe("search screen", () => {
     await page.screenshot({ path: join(SCREENSHOTS, "search-map.png") });
   });
 
+  it("narrows the shown results with the filters without a new search", async () => {
+    await searchKolomna();
+    const searches = osm.requests.length;
+    const all = await resultNames();
+    await page.locator("#excludeWords").fill("аптека; салон");
+    await waitText("#searchMessage", `${all.length - 2} на карте, 6 скрыто фильтрами`);
+    expect(await resultNames()).not.toContain("Аптека «Здоровье»");
+    expect(await resultNames()).not.toContain("Салон «Локон»");
+    expect(await page.locator("#filterCount").textContent()).toBe("2");
+
+    await page.locator("#excludeWords").fill("");
+    await waitText("#searchMessage", "5 на карте, 4 скрыто фильтрами");
+    const pastila = await shownPixel("Кофейня «Пастила»");
+    await page.locator("#onlyWithoutSite").check();
+    await waitText("#searchMessage", "4 на карте, 5 скрыто фильтрами");
+    const withoutSite = await resultNames();
+    expect(withoutSite).not.toContain("Кофейня «Пастила»");
+    expect(withoutSite).toContain("Салон «Локон»");
+    // The map follows the list: the hidden company's point goes, and the points of the new list
+    // stand where the list's companies are.
+    await expect.poll(async () => near(await pixelAt(pastila.x, pastila.y), "#ffb547")).toBe(false);
+    const salon = await shownPixel("Салон «Локон»");
+    await expect.poll(async () => near(await pixelAt(salon.x, salon.y), "#ffb547")).toBe(true);
+    await page.locator("#onlyWithoutSite").uncheck();
+    await waitText("#searchMessage", "5 на карте, 4 скрыто фильтрами");
+    await expect.poll(async () => near(await pixelAt(pastila.x, pastila.y), "#ffb547")).toBe(true);
+
+    await page.locator("#hideChains").uncheck();
+    await waitText("#searchMessage", "9 на карте");
+    const everything = await resultNames();
+    expect(everything.filter((name) => name.toLowerCase().includes("шаурма"))).toHaveLength(3);
+    expect(everything).toContain("Пятёрочка");
+    await page.locator("#hideChains").check();
+    await waitText("#searchMessage", "5 на карте, 4 скрыто фильтрами");
+    expect(osm.requests.length).toBe(searches);
+    expect(await page.evaluate(() => localStorage.getItem("pintavo.searchFilters"))).toBe(
+      JSON.stringify({ excludeWords: "", onlyWithoutSite: false, hideChains: true }),
+    );
+  });
+
   it("opens a point's menu, saves the company in the saved colour and into the base", async () => {
     await searchKolomna();
     const index = await shownIndex("Груминг «Хвост»");
@@ -313,39 +362,6 @@ describe("search screen", () => {
     if (await page.locator("#closeDrawer").isVisible()) await page.locator("#closeDrawer").click();
     await page.locator('.rail-item[data-view="map"]').click();
     await page.locator("#view-map").waitFor({ state: "visible" });
-  });
-
-  it("narrows the shown results with the filters without a new search", async () => {
-    await searchKolomna();
-    const searches = osm.requests.length;
-    const all = await resultNames();
-    await page.locator("#excludeWords").fill("аптека; салон");
-    await waitText("#searchMessage", `${all.length - 2} на карте, 6 скрыто фильтрами`);
-    expect(await resultNames()).not.toContain("Аптека «Здоровье»");
-    expect(await resultNames()).not.toContain("Салон «Локон»");
-    expect(await page.locator("#filterCount").textContent()).toBe("2");
-
-    await page.locator("#excludeWords").fill("");
-    await waitText("#searchMessage", "5 на карте, 4 скрыто фильтрами");
-    await page.locator("#onlyWithoutSite").check();
-    await waitText("#searchMessage", "4 на карте, 5 скрыто фильтрами");
-    const withoutSite = await resultNames();
-    expect(withoutSite).not.toContain("Кофейня «Пастила»");
-    expect(withoutSite).toContain("Салон «Локон»");
-    await page.locator("#onlyWithoutSite").uncheck();
-    await waitText("#searchMessage", "5 на карте, 4 скрыто фильтрами");
-
-    await page.locator("#hideChains").uncheck();
-    await waitText("#searchMessage", "9 на карте");
-    const everything = await resultNames();
-    expect(everything.filter((name) => name.toLowerCase().includes("шаурма"))).toHaveLength(3);
-    expect(everything).toContain("Пятёрочка");
-    await page.locator("#hideChains").check();
-    await waitText("#searchMessage", "5 на карте, 4 скрыто фильтрами");
-    expect(osm.requests.length).toBe(searches);
-    expect(await page.evaluate(() => localStorage.getItem("pintavo.searchFilters"))).toBe(
-      JSON.stringify({ excludeWords: "", onlyWithoutSite: false, hideChains: true }),
-    );
   });
 
   it("warns about a repeat within 14 days and repeats a search from the history", async () => {

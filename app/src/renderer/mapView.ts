@@ -109,6 +109,8 @@ interface MapState {
   active: number | null;
   run: number;
   errorReported: boolean;
+  /** The last drawing of the found points, until the map has rendered it. */
+  drawing: Promise<void> | null;
   /** What the page holds for the map beyond the renderer itself, taken down on disposal. */
   teardown: (() => void)[];
 }
@@ -283,8 +285,15 @@ function drawFound(s: MapState, features?: PointFeature[]): void {
   keepActive(s);
 }
 
+function sameCompanies(a: readonly Company[], b: readonly Company[]): boolean {
+  return a.length === b.length && a.every((company, i) => company === b[i]);
+}
+
+/** Left alone when unchanged: each new data set costs the map a reload and a redraw. */
 function drawSavedOnly(s: MapState): void {
-  s.savedOnlyList = savedOnly(s.saved, s.shown);
+  const next = savedOnly(s.saved, s.shown);
+  if (sameCompanies(next, s.savedOnlyList)) return;
+  s.savedOnlyList = next;
   setData(s, "saved", collection(pointFeatures(s.savedOnlyList, () => true, SAVED_ID_BASE)));
   keepActive(s);
 }
@@ -489,21 +498,37 @@ function baseLoaded(target: MapLibreMap): boolean {
   }
 }
 
+interface Selection {
+  /** The companies to draw: inside the geometry and, with a map, on land. */
+  onLand: Company[];
+  /** The run that took the selection; null when there is nothing to draw (no map, or superseded). */
+  number: number | null;
+}
+
+async function selectPoints(
+  s: MapState,
+  companies: readonly unknown[],
+  geometry: unknown,
+): Promise<Selection> {
+  const list = (Array.isArray(companies) ? companies : []).filter(plottable);
+  const selection = geometry ? insideCity(list, geometry) : list;
+  const target = await withMap(s);
+  if (!target) return { onLand: selection, number: null };
+  s.run += 1;
+  const number = s.run;
+  // The water test needs the base tiles; the point layers' own updates need not settle first.
+  if (!baseLoaded(target)) await once(s, "idle", LOAD_WAIT_MS);
+  if (!isCurrent(s, number)) return { onLand: selection, number: null };
+  return { onLand: dropWater(s, target, selection), number };
+}
+
 async function showPoints(
   s: MapState,
   companies: readonly unknown[],
   geometry?: unknown,
 ): Promise<Company[]> {
-  const list = (Array.isArray(companies) ? companies : []).filter(plottable);
-  const selection = geometry ? insideCity(list, geometry) : list;
-  const target = await withMap(s);
-  if (!target) return selection;
-  s.run += 1;
-  const number = s.run;
-  // The water test needs the base tiles; the point layers' own updates need not settle first.
-  if (!baseLoaded(target)) await once(s, "idle", LOAD_WAIT_MS);
-  if (!isCurrent(s, number)) return selection;
-  const onLand = dropWater(s, target, selection);
+  const { onLand, number } = await selectPoints(s, companies, geometry);
+  if (number === null) return onLand;
   s.shown = onLand;
   drawSavedOnly(s);
   const features = pointFeatures(onLand, savedMatcher(s.saved));
@@ -513,8 +538,50 @@ async function showPoints(
     drawFound(s, features.slice(0, pointsAtStep(features.length, step, steps)));
     if (step < steps) await wait(POINTS_MS / steps);
   }
-  if (isCurrent(s, number)) drawFound(s, features);
+  if (isCurrent(s, number)) {
+    drawFound(s, features);
+    s.drawing = once(s, "idle", LOAD_WAIT_MS);
+  }
   return onLand;
+}
+
+/** Runs after the next display frame has been drawn, so whatever changed before it shows first. */
+function afterNextFrame(run: () => void): void {
+  requestAnimationFrame(() => window.setTimeout(run, 0));
+}
+
+/**
+ * The same search through changed filters: answers the companies to list at once and puts them on
+ * the map in one update after the next frame. Redrawing the map costs far more than the list (it is
+ * software-rendered where there is no graphics card), so the list shows the change first.
+ */
+async function showFiltered(
+  s: MapState,
+  companies: readonly unknown[],
+  geometry?: unknown,
+): Promise<Company[]> {
+  const { onLand, number } = await selectPoints(s, companies, geometry);
+  if (number === null) return onLand;
+  s.drawing = new Promise<void>((resolve) => {
+    afterNextFrame(() => {
+      if (!isCurrent(s, number) || !s.map) return resolve();
+      // The shown list changes with the points, so a click meanwhile finds the company it hit.
+      s.shown = onLand;
+      drawSavedOnly(s);
+      drawFound(s);
+      void once(s, "idle", LOAD_WAIT_MS).then(resolve);
+    });
+  });
+  return onLand;
+}
+
+/** Resolves once the points asked for so far are on the map and it has rendered them. */
+async function whenDrawn(s: MapState): Promise<void> {
+  let drawing: Promise<void> | null = null;
+  while (s.drawing !== drawing) {
+    drawing = s.drawing;
+    await drawing;
+  }
 }
 
 async function setSaved(s: MapState, leads: readonly unknown[]): Promise<void> {
@@ -575,6 +642,7 @@ export function createPintavoMap(options: { panel?: () => HTMLElement | null } =
     active: null,
     run: 0,
     errorReported: false,
+    drawing: null,
     teardown: [],
   };
   return Object.freeze({
@@ -584,6 +652,8 @@ export function createPintavoMap(options: { panel?: () => HTMLElement | null } =
     flyToCity: (city: Company) => flyToCity(s, city),
     revealBoundary: (geometry: unknown) => revealBoundary(s, geometry),
     showPoints: (companies: readonly unknown[], geometry?: unknown) => showPoints(s, companies, geometry),
+    showFiltered: (companies: readonly unknown[], geometry?: unknown) => showFiltered(s, companies, geometry),
+    whenDrawn: () => whenDrawn(s),
     setSaved: (leads: readonly unknown[]) => setSaved(s, leads),
     zoomBy: (step: number) => zoomBy(s, step),
     closeMenu: () => closeMenu(s),

@@ -431,16 +431,20 @@ function countryChanged(screen: SearchScreen, lookup: CityLookup): void {
 
 // ---- the search ----
 
+/** `refiltered`: the last search again through changed filters, drawn at once rather than step by step. */
 async function showSearchPoints(
   screen: SearchScreen,
   found: Company[],
   geometry: unknown,
+  refiltered = false,
 ): Promise<PointCounts | null> {
   screen.showSeq += 1;
   const mine = screen.showSeq;
   screen.last = { found, geometry };
   const filtered = screen.crmUi.filterSearch(found);
-  const drawn = await screen.map.showPoints(filtered, geometry);
+  const drawn = refiltered
+    ? await screen.map.showFiltered(filtered, geometry)
+    : await screen.map.showPoints(filtered, geometry);
   if (mine !== screen.showSeq) return null;
   screen.shownResults = drawn;
   renderList(screen);
@@ -453,7 +457,7 @@ async function showSearchPoints(
 
 async function refilter(screen: SearchScreen): Promise<void> {
   if (!screen.last) return;
-  const counts = await showSearchPoints(screen, screen.last.found, screen.last.geometry);
+  const counts = await showSearchPoints(screen, screen.last.found, screen.last.geometry, true);
   if (!counts) return;
   say(
     screen,
