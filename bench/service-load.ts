@@ -3,10 +3,13 @@
  * leads for a bounded time, on SQLite and (when a database URL is given) on PostgreSQL. Each run
  * first measures GET /health with the same clients as its baseline.
  *
- *   npx tsx bench/service-load.ts [--clients 16] [--seconds 5] [--place-clients 32] [--threads 4] [--places-only]
+ *   npx tsx bench/service-load.ts [--clients 16] [--seconds 5] [--place-clients N] [--load-cores N]
+ *                                 [--threads 4] [--places-only]
  *
  * Then place search alone, process against process: the service on one worker and on one worker
- * per core, against a bare Node.js server answering the same bytes in its own process.
+ * per core, against a bare Node.js server answering the same bytes in its own process. The load
+ * comes from wrk (Debian's package `wrk`) on --load-cores cores of its own, the servers run on the
+ * rest; without wrk the bench says so and compares only one worker with the bare server.
  *
  * PostgreSQL runs in a scratch schema of PINTAVO_TEST_DATABASE_URL (or DATABASE_URL), dropped after.
  */
@@ -55,7 +58,13 @@ const PREFIXES = [
   "vol",
 ];
 const LEADS_PER_CLIENT = 20;
-const PLACE_CLIENTS = Math.trunc(option("place-clients", 32));
+/** Cores given to wrk; the servers get the rest, and "one worker per core" means one per server core. */
+const LOAD_CORES = Math.trunc(option("load-cores", Math.max(2, Math.round(availableParallelism() / 5))));
+/** Keep-alive connections for place search alone: several per worker, so every worker gets its share. */
+const PLACE_CLIENTS = Math.trunc(
+  option("place-clients", 8 * Math.max(1, availableParallelism() - LOAD_CORES)),
+);
+/** Node.js load threads, used only without wrk. */
 const LOAD_THREADS = Math.trunc(option("threads", 4));
 
 type Operation = "health" | "sign-in" | "places" | "sync";
@@ -305,18 +314,27 @@ function placeLine(label: string, figures: LoadFigures): string {
 }
 
 async function placesAlone(): Promise<void> {
-  const workers = availableParallelism();
-  const report = await comparePlaceSearch(PREFIXES, PLACE_CLIENTS, LOAD_THREADS, SECONDS, workers);
-  console.log(
-    `\nPlace search alone on SQLite, ${PLACE_CLIENTS} keep-alive clients from ${LOAD_THREADS} threads, ${SECONDS} s each`,
-  );
+  const report = await comparePlaceSearch(PREFIXES, {
+    connections: PLACE_CLIENTS,
+    seconds: SECONDS,
+    loadCores: LOAD_CORES,
+    threads: LOAD_THREADS,
+  });
+  console.log(`\nPlace search alone on SQLite, ${SECONDS} s each, process against process`);
+  console.log(report.setup);
   console.log(placeLine("bare server, own process", report.bare));
   console.log(placeLine("service, 1 worker", report.one));
-  console.log(placeLine(`service, ${report.workers} workers`, report.many));
-  console.log(
-    `1 worker ÷ bare = ${(report.one.perSecond / report.bare.perSecond).toFixed(3)} (goal ≥ 0.5, 0 errors); ` +
-      `${report.workers} workers ÷ bare = ${(report.many.perSecond / report.bare.perSecond).toFixed(3)} (goal ≥ 3)`,
-  );
+  if (report.many) console.log(placeLine(`service, ${report.workers} workers`, report.many));
+  const ratios = [
+    `1 worker ÷ bare = ${(report.one.perSecond / report.bare.perSecond).toFixed(3)} (goal ≥ 0.5, 0 errors)`,
+  ];
+  if (report.many) {
+    ratios.push(
+      `${report.workers} workers ÷ bare = ${(report.many.perSecond / report.bare.perSecond).toFixed(3)} (goal ≥ 3); ` +
+        `÷ 1 worker = ${(report.many.perSecond / report.one.perSecond).toFixed(2)}`,
+    );
+  }
+  console.log(ratios.join("; "));
 }
 
 const PLACES_ONLY = process.argv.includes("--places-only");
