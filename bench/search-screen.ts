@@ -7,6 +7,7 @@
  * Reduced motion is on, so the fixed 1400 ms point animation does not hide the work itself.
  * Run: npx tsx bench/search-screen.ts
  */
+import { availableParallelism, loadavg } from "node:os";
 import type { Page } from "playwright-core";
 import { confirmedAccount, startApp, startService } from "../e2e/harness";
 import { startOsmStandIn } from "../tools/osmStandIn";
@@ -198,6 +199,10 @@ async function main(): Promise<void> {
       throw new Error("no boundary");
     });
     console.log("search screen, headless Chromium (SwiftShader), reduced motion, median of", RUNS, "runs");
+    const [load = 0] = loadavg();
+    console.log(
+      `machine: ${availableParallelism()} cores, load average ${load.toFixed(1)} (1 min) at the start`,
+    );
     for (const size of SIZES) {
       const samples: Sample[] = [];
       await round(page, size, geometry);

@@ -15,7 +15,7 @@
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LeadSyncAnswer } from "@pintavo/contract";
 import pg from "pg";
@@ -313,6 +313,12 @@ function placeLine(label: string, figures: LoadFigures): string {
   return `${label.padEnd(30)} ${figures.perSecond.toFixed(0).padStart(7)} req/s  p50 ${figures.p50.toFixed(2)} ms  p99 ${figures.p99.toFixed(2)} ms  errors ${figures.errors}`;
 }
 
+/** Other work on the machine takes cores from the servers; the figures say how busy it was. */
+function machineLoad(): string {
+  const [one = 0, five = 0] = loadavg();
+  return `machine: ${availableParallelism()} cores, load average ${one.toFixed(1)} (1 min), ${five.toFixed(1)} (5 min) after the runs`;
+}
+
 async function placesAlone(): Promise<void> {
   const report = await comparePlaceSearch(PREFIXES, {
     connections: PLACE_CLIENTS,
@@ -322,6 +328,7 @@ async function placesAlone(): Promise<void> {
   });
   console.log(`\nPlace search alone on SQLite, ${SECONDS} s each, process against process`);
   console.log(report.setup);
+  console.log(machineLoad());
   console.log(placeLine("bare server, own process", report.bare));
   console.log(placeLine("service, 1 worker", report.one));
   if (report.many) console.log(placeLine(`service, ${report.workers} workers`, report.many));

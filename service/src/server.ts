@@ -35,8 +35,24 @@ export const SYSTEM_CLOCK: Clock = { now: () => Date.now() };
 const METHODS = new Set<string>(["GET", "POST", "PATCH", "DELETE"]);
 const BODY_METHODS = new Set<string>(["POST", "PATCH", "DELETE"]);
 
+/** Answers that are sent again and again unchanged, with the JSON they were written to once. */
+const WRITTEN = new WeakMap<object, string>();
+
+/**
+ * Marks an answer that will never change as written once: sending it again reuses its JSON. The
+ * caller keeps it unchanged from here on.
+ */
+export function writtenOnce<T extends object>(body: T): T {
+  WRITTEN.set(body, JSON.stringify(body));
+  return body;
+}
+
+function json(body: unknown): string {
+  return (typeof body === "object" && body !== null && WRITTEN.get(body)) || JSON.stringify(body ?? {});
+}
+
 function send(res: ServerResponse, status: number, body: unknown): void {
-  const payload = status === 204 ? "" : JSON.stringify(body ?? {});
+  const payload = status === 204 ? "" : json(body);
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "cache-control": "no-store",

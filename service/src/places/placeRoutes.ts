@@ -1,6 +1,7 @@
-import type { PlaceRecord } from "@pintavo/contract";
+import { CIS_COUNTRIES, type PlaceRecord } from "@pintavo/contract";
 import type { Db } from "../db/types";
 import { HttpError, type Router, type ServiceDeps } from "../http/types";
+import { writtenOnce } from "../server";
 import { placeNameKey } from "./geonames";
 import { type PlaceIndex, readPlaceIndex, storedDirectoryStamp } from "./placeIndex";
 import {
@@ -15,6 +16,34 @@ const QUERY_MIN = 2;
 const QUERY_MAX = 100;
 
 export const PLACES_LOADING_MESSAGE = "Справочник городов ещё загружается, повторите через несколько секунд.";
+
+/**
+ * Answers kept per index: people type the same few prefixes, and writing the JSON of twelve places
+ * costs more than finding them. Emptied when full, and dropped with their index.
+ */
+export const PLACE_ANSWERS_MAX = 2000;
+
+type PlaceAnswer = { items: PlaceRecord[] };
+
+const SERVED = new Set<string>(CIS_COUNTRIES);
+
+const ANSWERS = new WeakMap<PlaceIndex, Map<string, PlaceAnswer>>();
+
+function placeAnswer(index: PlaceIndex, q: string, country: string, limit: number): PlaceAnswer {
+  let answers = ANSWERS.get(index);
+  if (!answers) {
+    answers = new Map();
+    ANSWERS.set(index, answers);
+  }
+  // Any other country filters nothing, as in the index; so the key's parts cannot run into each other.
+  const key = `${limit}|${SERVED.has(country) ? country : ""}|${placeNameKey(q)}`;
+  const known = answers.get(key);
+  if (known) return known;
+  if (answers.size >= PLACE_ANSWERS_MAX) answers.clear();
+  const answer = writtenOnce({ items: index.find({ q, country, limit }) });
+  answers.set(key, answer);
+  return answer;
+}
 
 /** How often a worker looks whether another one filled the stored directory anew. */
 export const PLACE_INDEX_CHECK_MS = 60_000;
@@ -152,7 +181,7 @@ export function createPlaceRoutes(options: PlaceRoutesOptions = {}) {
           deps.log(`places: directory index failed: ${error instanceof Error ? error.message : "unknown"}`);
           throw new HttpError(503, "places_unavailable", "Справочник городов временно недоступен.");
         });
-      return { body: { items: index.find({ q, country, limit }) } };
+      return { body: placeAnswer(index, q, country, limit) };
     });
   };
 }
