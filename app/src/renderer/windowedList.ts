@@ -17,6 +17,8 @@ export interface WindowedListOptions<T> {
   row: (item: T, index: number) => string;
   /** A first guess at one row's height plus gap, until a drawn row is measured. */
   estimatedStep: number;
+  /** A first guess at the items in one row of a grid (1 unless known from an earlier list). */
+  estimatedColumns?: number;
   /** Rows drawn beyond each edge of the view (rows of the grid, for a grid). */
   overscan?: number;
   /**
@@ -34,6 +36,8 @@ export interface WindowedList<T> {
   /** Scrolls so the row at `index` is in view. */
   reveal(index: number): void;
   items(): readonly T[];
+  /** The row height plus gap and the columns the window is drawn with, measured once shown. */
+  layout(): { step: number; columns: number };
   dispose(): void;
 }
 
@@ -44,11 +48,9 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
   const overscan = options.overscan ?? DEFAULT_OVERSCAN;
   let items: readonly T[] = [];
   let step = options.estimatedStep;
-  let columns = 1;
+  let columns = Math.max(1, Math.trunc(options.estimatedColumns ?? 1) || 1);
   let drawn: ListWindow = { start: 0, end: 0 };
   let frame = 0;
-  /** The list's width when its rows were last measured. */
-  let measuredWidth = 0;
 
   /** Where the view's top falls within the list, in the list's own pixels. */
   const viewTop = (): number =>
@@ -147,38 +149,45 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
     return { start: Math.max(0, tail * columns), end: items.length };
   };
 
+  /** Takes the drawn rows' measure; true when it differs from the one the window was drawn with. */
+  const remeasure = (): boolean => {
+    const measured = measure();
+    if (!measured) return false;
+    if (Math.abs(measured.step - step) < 0.5 && measured.columns === columns) return false;
+    step = measured.step;
+    columns = measured.columns;
+    return true;
+  };
+
   const update = (force: boolean): void => {
     if (items.length === 0) return;
     const want = needed(Math.ceil(overscan / 3));
     if (!force && windowCovers(drawn, want)) return;
     draw(drawRange());
-    const measured = measure();
-    // The first drawing guessed the row height and the columns; draw once more with the measured
-    // ones. A hidden list measures nothing: it keeps its guess until it is shown and drawn again.
-    if (!measured) return;
-    measuredWidth = list.clientWidth;
-    if (Math.abs(measured.step - step) >= 0.5 || measured.columns !== columns) {
-      step = measured.step;
-      columns = measured.columns;
-      draw(drawRange());
-    }
   };
 
-  const schedule = (): void => {
+  let forced = false;
+  const schedule = (force = false): void => {
+    forced ||= force;
     if (frame) return;
     frame = requestAnimationFrame(() => {
       frame = 0;
-      update(false);
+      const now = forced;
+      forced = false;
+      update(now);
     });
   };
+  const onScroll = (): void => schedule();
 
-  scroller.addEventListener("scroll", schedule, { passive: true });
-  window.addEventListener("resize", schedule);
-  // A new width may change the columns and row heights, and a list drawn while hidden has only
-  // guessed them: both are measured again once it has its width.
+  scroller.addEventListener("scroll", onScroll, { passive: true });
+  window.addEventListener("resize", onScroll);
+  // Rows are measured here, after the page's own layout, so reading them forces none: the first
+  // drawing (a guess at the row height and columns), a new width and a list drawn while hidden
+  // all change the list's size. The window is drawn again in the next frame, since a size
+  // changed here would only be seen then.
   const resized = new ResizeObserver(() => {
-    const width = list.clientWidth;
-    if (width > 0 && width !== measuredWidth) update(true);
+    // A list drawn while hidden knew no view height either: the next frame also fills the view.
+    if (items.length > 0) schedule(remeasure());
   });
   resized.observe(list);
   const followFocus = (event: FocusEvent): void => {
@@ -207,10 +216,11 @@ export function createWindowedList<T>(options: WindowedListOptions<T>): Windowed
       update(true);
     },
     items: () => items,
+    layout: () => ({ step, columns }),
     dispose() {
       if (frame) cancelAnimationFrame(frame);
-      scroller.removeEventListener("scroll", schedule);
-      window.removeEventListener("resize", schedule);
+      scroller.removeEventListener("scroll", onScroll);
+      window.removeEventListener("resize", onScroll);
       resized.disconnect();
       list.removeEventListener("focusin", followFocus);
     },
