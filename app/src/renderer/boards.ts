@@ -17,6 +17,8 @@ const ENTRANCE_MS = 500;
 
 /** A card's height and gap before one is measured. */
 const BOARD_CARD_STEP = 112;
+/** Cards beyond each edge of the view in every column: seven columns open at once. */
+const BOARD_OVERSCAN = 8;
 
 function cardMarkup(lead: Lead, index: number): string {
   const next = nextStatus(text(lead, "status") || "new");
@@ -61,6 +63,7 @@ function drawBoard(columns: BoardColumns, all: readonly Lead[]): void {
       list: cards as HTMLElement,
       scroller,
       estimatedStep: BOARD_CARD_STEP,
+      overscan: BOARD_OVERSCAN,
       row: cardMarkup,
     });
     const column = groups[status.id] as Lead[];
@@ -166,11 +169,13 @@ export function mountPipeline(deps: ScreenDeps): Mounted {
       if (stale) {
         stale = false;
         drawBoard(columns, deps.leads.all());
+      } else {
+        // The columns were drawn for the view's last scroll place; the shared work area may
+        // have scrolled elsewhere since.
+        requestAnimationFrame(() => {
+          for (const list of columns.lists) list.redraw();
+        });
       }
-      // Columns drawn while hidden knew no view height; fill them to the view once it shows.
-      requestAnimationFrame(() => {
-        for (const list of columns.lists) list.redraw();
-      });
       if (deps.ui.motionAllowed()) replayClass(board, "is-entering-board", ENTRANCE_MS);
     }),
   );
