@@ -79,6 +79,8 @@ interface BaseScreen {
   drawnAt: number;
   filters: BaseFilters;
   window: LeadWindow | null;
+  /** The last measured row height and columns of each layout, so a new list starts right. */
+  layouts: Partial<Record<ListLayout, { step: number; columns: number }>>;
   /** Extra badges in front of a card's badge row, such as its reservation; markup. */
   cardBadge: ((lead: Lead) => string) | null;
 }
@@ -203,7 +205,10 @@ function markup(screen: BaseScreen, list: readonly Lead[]): string {
 }
 
 function dropWindow(screen: BaseScreen): void {
-  screen.window?.rows.dispose();
+  const current = screen.window;
+  if (!current) return;
+  screen.layouts[current.layout] = current.rows.layout();
+  current.rows.dispose();
   screen.window = null;
 }
 
@@ -218,13 +223,15 @@ function leadWindow(screen: BaseScreen, layout: ListLayout): LeadWindow {
     ? `<table class="lead-table">${TABLE_HEAD}<tbody></tbody></table>`
     : '<div class="lead-grid"></div>';
   const container = list.querySelector<HTMLElement>(table ? "tbody" : ".lead-grid") as HTMLElement;
+  const known = screen.layouts[layout];
   const rows = createWindowedList<Lead>({
     list: container,
     scroller: document.getElementById("workArea") ?? list,
     row: table
       ? (lead, index) => rowMarkup(screen, lead, index)
       : (lead, index) => cardMarkup(screen, lead, screen.drawnAt, index),
-    estimatedStep: table ? TABLE_ROW_STEP : CARD_ROW_STEP,
+    estimatedStep: known?.step ?? (table ? TABLE_ROW_STEP : CARD_ROW_STEP),
+    estimatedColumns: known?.columns ?? 1,
     overscan: table ? TABLE_OVERSCAN : CARD_OVERSCAN,
     ...(table ? { spacer: TABLE_SPACER } : {}),
   });
@@ -252,13 +259,26 @@ function readFilters(): BaseFilters {
   };
 }
 
+/** The tags of the last base seen: the list is frozen and replaced on every change. */
+const TAGS_OF = new WeakMap<readonly Lead[], string[]>();
+
 function rebuildTagOptions(all: readonly Lead[]): boolean {
   const work = $<HTMLSelectElement>("workFilter");
   const chosen = work.value;
-  const tags = allTags(all);
-  $("tagOptions").innerHTML = tags.map((tag) => option(`tag:${tag}`, tag)).join("");
+  let tags = TAGS_OF.get(all);
+  if (!tags) {
+    tags = allTags(all);
+    TAGS_OF.set(all, tags);
+    const markup = tags.map((tag) => option(`tag:${tag}`, tag)).join("");
+    const group = $("tagOptions");
+    // Options written anew lose the select's choice and cost a style pass; same tags, same options.
+    if (group.dataset.tags !== tags.join("\n")) {
+      group.innerHTML = markup;
+      group.dataset.tags = tags.join("\n");
+    }
+  }
   const stillThere = FIXED_WORK_STATES.has(chosen) || tags.includes(chosen.slice(4));
-  work.value = stillThere ? chosen : "all";
+  if (work.value !== (stillThere ? chosen : "all")) work.value = stillThere ? chosen : "all";
   return !stillThere;
 }
 
@@ -291,16 +311,18 @@ function renderLeads(screen: BaseScreen): void {
   const at = deps.clock();
   const passing = all.filter((lead) => leadMatches(lead, screen.filters, at, searchText(lead)));
   screen.shown = orderLeads(passing, $<HTMLSelectElement>("leadSort").value);
-  $("baseCount").textContent = String(all.length);
-  const counter = document.getElementById("leadsCounter");
-  if (counter) counter.textContent = all.length ? String(all.length) : "";
   const list = $("leadList");
-  list.dataset.picking = screen.picking ? "true" : "false";
+  const picking = screen.picking ? "true" : "false";
+  if (list.dataset.picking !== picking) list.dataset.picking = picking;
+  // The list is drawn before the other texts change, so its window reads a page already laid out.
   if (deps.shell.currentState()?.authenticated) drawList(screen);
   else {
     dropWindow(screen);
     list.textContent = SIGNED_OUT;
   }
+  $("baseCount").textContent = String(all.length);
+  const counter = document.getElementById("leadsCounter");
+  if (counter) counter.textContent = all.length ? String(all.length) : "";
   deps.events.emit("leadsChanged", screen.shown);
   if (rebuildTagOptions(all)) {
     renderLeads(screen);
@@ -542,6 +564,7 @@ export function mountBase(deps: ScreenDeps): Mounted & { service: PintavoBaseSer
     drawnAt: 0,
     filters: { text: "", status: "", site: "", work: "all" },
     window: null,
+    layouts: {},
     cardBadge: null,
   };
   const view = mountLayout();
