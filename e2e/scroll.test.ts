@@ -174,7 +174,7 @@ describe("long lists scrolled to the end", () => {
     const lastRow = page.locator("#leadList tr.lead-row", { hasText: lastName });
     await lastRow.waitFor();
     expect(await page.locator("#leadList tr.lead-row").count()).toBeLessThan(200);
-    await lastRow.scrollIntoViewIfNeeded();
+    // The click scrolls the row into view itself, and finds it again if the window is redrawn.
     await lastRow.click();
     await page.locator("#leadDrawer").waitFor({ state: "visible" });
     await page.click("#deleteLead");
