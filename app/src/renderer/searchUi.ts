@@ -34,6 +34,7 @@ import {
 import { escapeHtml } from "./rules/shellRules";
 import type { Mounted, ScreenDeps } from "./screen";
 import { type PointCounts, runSearch } from "./searchRun";
+import { redrawWhenShown } from "./shownRedraw";
 import { RAIL_RESIZE_MS, searchPresets } from "./uiService";
 import { createWindowedList, type WindowedList } from "./windowedList";
 
@@ -564,12 +565,12 @@ function forgetSignedOut(screen: SearchScreen): void {
 /** The map follows the base, the views and the rail's width. */
 function wireMapFollowing(screen: SearchScreen): void {
   const { listeners, deps, map } = screen;
-  listeners.add(
-    deps.leads.onChange((all) => {
-      void map.setSaved(all);
-      if (screen.last) renderList(screen);
-    }),
-  );
+  // A hidden map redrawing a large base costs a long frame after every change of it.
+  const leadsChanged = redrawWhenShown(deps, listeners, "map", () => {
+    void map.setSaved(deps.leads.all());
+    if (screen.last) renderList(screen);
+  });
+  listeners.add(deps.leads.onChange(leadsChanged));
   listeners.add(
     deps.events.on("viewChanged", (view) => {
       if (view === "map") requestAnimationFrame(() => map.resize());
