@@ -76,6 +76,8 @@ interface Figures {
   filterChange: Timing;
   sortChange: Timing;
   plainRows: Timing;
+  /** An action that changes nothing: the floor every action pays for its two frames. */
+  nothing: Timing;
   renderScript: number;
   boardOpen: Timing;
   cardsDrawn: number;
@@ -122,6 +124,7 @@ function installActions(page: Page): Promise<void> {
           plain.innerHTML = names.map((name) => `<div class="plain-row">${escapeText(name)}</div>`).join("");
       },
       dropPlain: () => plain?.remove(),
+      nothing: () => {},
     };
     Reflect.set(window, "benchActions", actions);
   });
@@ -185,6 +188,7 @@ async function measure(page: Page, runs: number): Promise<Figures> {
   await page.evaluate(() =>
     (Reflect.get(window, "benchActions") as Record<string, () => void>).dropPlain?.(),
   );
+  const nothing = await timed(page, cdp, runs, null, "nothing");
   // The script part of one render alone, without style, layout and paint.
   const renderScript = await page.evaluate(async (times) => {
     const base = (window as unknown as { PintavoBase: { renderLeads(): void } }).PintavoBase;
@@ -211,7 +215,7 @@ async function measure(page: Page, runs: number): Promise<Figures> {
   );
   await page.locator('.rail-item[data-view="leads"]').click();
   await cdp.detach();
-  return { firstRender, filterChange, sortChange, plainRows, renderScript, boardOpen, cardsDrawn };
+  return { firstRender, filterChange, sortChange, plainRows, nothing, renderScript, boardOpen, cardsDrawn };
 }
 
 function figureLine(size: number, motion: "on" | "off", figures: Figures): string {
@@ -220,7 +224,8 @@ function figureLine(size: number, motion: "on" | "off", figures: Figures): strin
     `${label} ${timing.wall.toFixed(1)} ms (${(timing.wall / plainRows.wall).toFixed(2)}x), busy ${timing.busy.toFixed(1)} ms (${(timing.busy / plainRows.busy).toFixed(2)}x)`;
   const board = figures.boardOpen;
   return (
-    `${String(size).padStart(6)} leads, ${motion === "on" ? "animated" : "still"}: plain rows ${plainRows.wall.toFixed(1)} ms, busy ${plainRows.busy.toFixed(1)} ms\n` +
+    `${String(size).padStart(6)} leads, ${motion === "on" ? "animated" : "still"}: plain rows ${plainRows.wall.toFixed(1)} ms, busy ${plainRows.busy.toFixed(1)} ms; ` +
+    `an action doing nothing ${figures.nothing.wall.toFixed(1)} ms, busy ${figures.nothing.busy.toFixed(1)} ms\n` +
     `    ${pair("first render", figures.firstRender)} | ${pair("filter", figures.filterChange)} | ${pair("sort", figures.sortChange)}\n` +
     `    script of one render ${figures.renderScript.toFixed(1)} ms | board opens ${board.wall.toFixed(1)} ms ` +
     `(${(board.wall / figures.firstRender.wall).toFixed(2)}x first render), busy ${board.busy.toFixed(1)} ms ` +
