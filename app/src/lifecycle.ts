@@ -11,6 +11,7 @@ import type { DesktopCore } from "./compositionRoot";
 import { installBridge } from "./platform/bridge";
 import { findChromium } from "./platform/chromium";
 import { createFileClipboard, createSystemClipboard, type PngClipboard } from "./platform/clipboard";
+import { type CodeCache, codeCacheFolder, installCodeCache } from "./platform/codeCache";
 import { createAnswerFileDialogs, createSystemDialogs, type Dialogs } from "./platform/dialogs";
 import { createLoggingOpenUrl, createSystemOpenUrl, type OpenUrl } from "./platform/openUrl";
 import { installRouter, launchShell, loadBrowserDriver } from "./platform/shell";
@@ -26,6 +27,9 @@ import { keepMinimumSize } from "./platform/windowSize";
 import { APP_ORIGIN } from "./rules/appOrigin";
 import { isSafeExternalUrl } from "./rules/validators";
 import { profilePreferences, WINDOW_OPTIONS } from "./rules/windowSecurity";
+
+/** Long enough for the page to have loaded and the user to be signed in. */
+const CODE_CACHE_SAVE_DELAY_MS = 4000;
 
 export const STARTUP_FAILED = "Pintavo desktop startup failed:";
 
@@ -87,6 +91,7 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const { env, packaged } = options;
   let core: LifecycleCore | null = null;
+  let codeCache: CodeCache | null = null;
   let shell: WindowShell | null = null;
   let launching: Promise<BrowserContext> | null = null;
   let stopping = false;
@@ -95,6 +100,8 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
     if (stopping) return;
     stopping = true;
     await shell?.context.close().catch(() => {});
+    // A short run still leaves its cache for the next start.
+    codeCache?.save();
     await Promise.resolve(core?.dispose()).catch(() => {});
     exit(code);
   }
@@ -114,6 +121,8 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
       exit(0);
       return;
     }
+    // Before the browser driver loads: compiling it is the longest step before the window opens.
+    codeCache = installCodeCache(codeCacheFolder(userDataDir));
     const openUrl =
       !packaged && env.PINTAVO_TEST_OPEN_URL_LOG
         ? createLoggingOpenUrl(env.PINTAVO_TEST_OPEN_URL_LOG)
@@ -161,6 +170,8 @@ export async function runDesktop(options: DesktopOptions): Promise<void> {
     });
     const activeShell = shell;
     await keepMinimumSize(activeShell.session)().catch(() => {});
+    // Written once the start is over, so it also holds what the start has run.
+    codeCache?.saveLater(CODE_CACHE_SAVE_DELAY_MS);
     lock.onSecondInstance(() => void showWindow(activeShell).catch(() => {}));
     process.once("SIGTERM", () => void stop(0));
     process.once("SIGINT", () => void stop(0));
