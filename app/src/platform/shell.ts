@@ -8,6 +8,13 @@ import { join } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import type { AppHandler } from "../rules/appOrigin";
 import { writeFileAtomicSync } from "./atomicFile";
+import {
+  type LaunchKeyInput,
+  launchEarly,
+  launchKey,
+  readLaunchRecord,
+  writeLaunchRecord,
+} from "./earlyBrowser";
 
 export interface LaunchOptions {
   executablePath: string;
@@ -135,19 +142,65 @@ export async function launchShell(options: LaunchOptions): Promise<BrowserContex
   } catch {
     // Read-only: checked below.
   }
-  const profileDir = isWritable(options.profileDir)
-    ? options.profileDir
-    : throwawayProfile(options.profileDir);
+  const writable = isWritable(options.profileDir);
+  const profileDir = writable ? options.profileDir : throwawayProfile(options.profileDir);
   try {
     writeProfilePreferences(profileDir, options.preferences);
   } catch {
     // Comfort settings only: on a full disk Chromium starts with its own defaults.
   }
-  const context = await launchProfile(await loading, profileDir, options);
+  const context = writable
+    ? await launchStartingEarly(loading, options)
+    : await launchProfile(await loading, profileDir, options);
   if (profileDir !== options.profileDir) {
     context.once("close", () => rmSync(profileDir, { recursive: true, force: true }));
   }
   return context;
+}
+
+/** Beside the profile, so a moved or removed profile takes its record along. */
+function launchRecordFile(profileDir: string): string {
+  return join(profileDir, "pintavo-launch.json");
+}
+
+/**
+ * The browser starts from the last start's command line while the driver loads; the driver then
+ * takes that process. A refused hand-over starts once more the usual way.
+ */
+async function launchStartingEarly(
+  loading: Promise<BrowserDriver>,
+  options: LaunchOptions,
+): Promise<BrowserContext> {
+  const input: LaunchKeyInput = {
+    executablePath: options.executablePath,
+    profileDir: options.profileDir,
+    headless: options.headless,
+    sandbox: sandboxed(),
+    ownArgs: launchArgs(options),
+  };
+  const key = launchKey(input);
+  const file = launchRecordFile(options.profileDir);
+  const recorded = readLaunchRecord(file, key, input);
+  const early = launchEarly(options.executablePath, recorded);
+  let context: BrowserContext;
+  try {
+    context = await launchProfile(await loading, options.profileDir, options);
+  } catch (error) {
+    await early.finish();
+    if (!early.refused()) throw error;
+    context = await launchProfile(await loading, options.profileDir, options);
+  }
+  await early.finish();
+  const args = early.seenArgs();
+  if (args && (recorded === null || args.join("\0") !== recorded.join("\0"))) {
+    writeLaunchRecord(file, { key, command: options.executablePath, args });
+  }
+  return context;
+}
+
+/** Chromium cannot sandbox itself when run as root. */
+function sandboxed(): boolean {
+  return process.getuid?.() !== 0;
 }
 
 function launchProfile(
@@ -163,8 +216,7 @@ function launchProfile(
     args: launchArgs(options),
     // No automation banner, and no start-up tab beside the app window.
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-    // Chromium cannot sandbox itself when run as root.
-    chromiumSandbox: process.getuid?.() !== 0,
+    chromiumSandbox: sandboxed(),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
