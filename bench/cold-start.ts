@@ -110,9 +110,17 @@ function ended(child: ChildProcess): Promise<void> {
     : new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
-async function appStart(userDataDir: string): Promise<Sample> {
-  const debugPort = await freePort();
-  const servicePort = await freePort();
+interface Ports {
+  debug: number;
+  service: number;
+}
+
+/** A used folder keeps its ports from start to start, as a user's setup does. */
+async function newPorts(): Promise<Ports> {
+  return { debug: await freePort(), service: await freePort() };
+}
+
+async function appStart(userDataDir: string, ports: Ports): Promise<Sample> {
   const env = { ...process.env };
   delete env.PINTAVO_API_URL;
   const started = Date.now();
@@ -121,14 +129,14 @@ async function appStart(userDataDir: string): Promise<Sample> {
     stdio: "ignore",
     env: {
       ...env,
-      PORT: String(servicePort),
+      PORT: String(ports.service),
       PINTAVO_HEADLESS: "1",
-      PINTAVO_REMOTE_DEBUGGING_PORT: String(debugPort),
+      PINTAVO_REMOTE_DEBUGGING_PORT: String(ports.debug),
       PINTAVO_USER_DATA: userDataDir,
       PINTAVO_SECURE_STORAGE: "file",
     },
   });
-  const browser = await attach(debugPort, child);
+  const browser = await attach(ports.debug, child);
   const page = await pageAt(browser, "https://pintavo.invalid/");
   await page.evaluate(WATCH_LAUNCH);
   const moments = await launchMoments(page);
@@ -185,14 +193,15 @@ const bare: number[] = [];
 const fresh: Sample[] = [];
 const used: Sample[] = [];
 const usedFolder = tempDir("bench-used");
+const usedPorts = await newPorts();
 // The used folder has been started once before: profile, service base and place directory exist.
-await appStart(usedFolder);
+await appStart(usedFolder, usedPorts);
 for (let run = 0; run < RUNS; run += 1) {
   bare.push(await bareStart(executable));
   const freshFolder = tempDir("bench-fresh");
-  fresh.push(await appStart(freshFolder));
+  fresh.push(await appStart(freshFolder, await newPorts()));
   rmSync(freshFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  used.push(await appStart(usedFolder));
+  used.push(await appStart(usedFolder, usedPorts));
 }
 rmSync(usedFolder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 
