@@ -1,7 +1,7 @@
 // Starts Pintavo as a user runs it: builds what changed, then opens the app at once while the local
 // Pintavo service starts on its stable address, with its data in the user-data folder. With
 // PINTAVO_API_URL set, no local service is started and the app uses that address.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { closeSync, constants, existsSync, mkdirSync, openSync, readFileSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { homedir } from "node:os";
@@ -49,8 +49,24 @@ function readRunningRecord(dataDir) {
   }
 }
 
+/**
+ * Whether nothing listens on the port, asked with a bare connection: the usual answer at start,
+ * and much cheaper than loading the HTTP client to hear it.
+ */
+function nothingListens(port) {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", (error) => resolve(error?.code === "ECONNREFUSED"));
+  });
+}
+
 /** "free", "ours" (a live app's service), "leftover" (ours, from a crash) or "other", with the record. */
 async function occupantOf(url, dataDir) {
+  if (await nothingListens(Number(new URL(url).port))) return { kind: "free" };
   let body;
   try {
     const answer = await fetch(`${url}/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
@@ -105,15 +121,17 @@ async function appHoldsLock(userDataDir) {
       return error?.code === "EWOULDBLOCK" || error?.code === "EAGAIN";
     }
   }
-  const probe = spawnSync("flock", [
-    "--exclusive",
-    "--nonblock",
-    "--conflict-exit-code",
-    "75",
-    userDataDir,
-    "true",
-  ]);
-  return probe.status === 75;
+  return new Promise((resolve) => {
+    const probe = spawn(
+      "flock",
+      ["--exclusive", "--nonblock", "--conflict-exit-code", "75", userDataDir, "true"],
+      {
+        stdio: "ignore",
+      },
+    );
+    probe.once("error", () => resolve(false));
+    probe.once("exit", (code) => resolve(code === 75));
+  });
 }
 
 function runApp(env) {
@@ -154,13 +172,14 @@ async function startEmbedded() {
   const userDataDir = resolveUserDataDir(process.env, process.platform, homedir());
   const dataDir = join(userDataDir, "service");
 
+  // Both asked at once; the lock's answer counts first.
+  const [locked, occupant] = await Promise.all([appHoldsLock(userDataDir), occupantOf(url, dataDir)]);
   // A running app keeps its service, whoever started it: the new app only brings its window forward.
-  if (await appHoldsLock(userDataDir)) {
+  if (locked) {
     runAppOnly(appEnv);
     return;
   }
 
-  const occupant = await occupantOf(url, dataDir);
   if (occupant.kind === "other") {
     fail(`port ${port} is in use by another program; set PORT to a free port (PORT=8788 npm start)`);
   }
@@ -180,13 +199,14 @@ async function startEmbedded() {
 
   // Only what this start made is taken back if the service cannot start.
   const made = mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The window opens while the service starts: both are ready at about the same time. The app
+  // goes first, since its start is the longer one.
+  const app = runApp(appEnv);
   const service = spawn(process.execPath, [join(ROOT, "service/build/main.js")], {
     env: { ...process.env, PORT: String(port), PINTAVO_SERVICE_DATA: dataDir },
     stdio: ["ignore", "pipe", "inherit"],
     cwd: ROOT,
   });
-  // The window opens while the service starts: both are ready at about the same time.
-  const app = runApp(appEnv);
   let ready = false;
   let seen = "";
 
