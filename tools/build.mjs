@@ -98,12 +98,19 @@ async function buildAll(packaged, productionApiUrl, supportUrl) {
 
   const core = "app/src/main.ts";
   requireFile(core, "the core's entry");
+  // Chunks are named by their content: old ones would pile up.
+  rmSync("app/build/chunks", { recursive: true, force: true });
   const builds = [];
   builds.push(
     build({
       ...common,
       entryPoints: [core],
-      outfile: "app/build/main.js",
+      // The core's commands load while the browser starts, so they are a chunk of their own and
+      // the entry that opens the window stays small.
+      outdir: "app/build",
+      entryNames: "[name]",
+      splitting: true,
+      chunkNames: "chunks/[name]-[hash]",
       define: {
         __PINTAVO_PACKAGED__: String(packaged),
         __PINTAVO_PRODUCTION_API_URL__: JSON.stringify(productionApiUrl),
