@@ -27,7 +27,12 @@ const externalPackages = {
 process.chdir(fileURLToPath(new URL("..", import.meta.url)));
 
 const INPUT_ROOTS = ["app/src", "service/src", "shared-contract/src", "tools/build.mjs", "package-lock.json"];
-const OUTPUTS = ["app/build/main.js", "app/build/renderer/index.html", "service/build/main.js"];
+const OUTPUTS = [
+  "app/build/main.js",
+  "app/build/chunks",
+  "app/build/renderer/index.html",
+  "service/build/main.js",
+];
 const STAMP = "app/build/.inputs";
 
 /** Names, sizes and change times of every input, with the settings: cheap, and changes when any does. */
