@@ -317,6 +317,19 @@ function updatePadding(s: MapState): void {
   if (s.map.getPadding().left !== left) s.map.setPadding({ left, top: 0, right: 0, bottom: 0 });
 }
 
+/**
+ * Sizes the canvas to its box and draws it again: a resize clears a WebGL canvas, and a still map
+ * asks for no frame of its own. A hidden box has no size and is left alone, so the map keeps its
+ * real size and view while another screen is shown.
+ */
+function fitToBox(s: MapState): void {
+  const box = s.container;
+  if (!s.map || !box || box.clientWidth === 0 || box.clientHeight === 0) return;
+  s.map.resize();
+  s.map.triggerRepaint();
+  updatePadding(s);
+}
+
 function featureIndex(features: MapGeoJSONFeature[] | undefined): number | null {
   const index = features?.[0]?.properties?.index;
   return typeof index === "number" && Number.isInteger(index) ? index : null;
@@ -358,10 +371,7 @@ function wire(s: MapState, target: MapLibreMap, box: HTMLElement): void {
     s.callbacks.onError?.(MAP_ERROR_TEXT, event.error?.status === TILES_OFFLINE_STATUS);
   });
   target.once("load", () => s.resolveReady(true));
-  const observer = new ResizeObserver(() => {
-    target.resize();
-    updatePadding(s);
-  });
+  const observer = new ResizeObserver(() => fitToBox(s));
   observer.observe(box);
   s.teardown.push(() => observer.disconnect());
   updatePadding(s);
@@ -387,6 +397,8 @@ function init(s: MapState, element: HTMLElement, given: MapCallbacks = {}): Prom
       attributionControl: false,
       dragRotate: false,
       pitchWithRotate: false,
+      // The page's own observer resizes it, and only while the box is shown.
+      trackResize: false,
     });
   } catch {
     s.map = null;
@@ -430,8 +442,7 @@ async function flyToCity(s: MapState, city: Company): Promise<void> {
   const center: [number, number] = [Number(city.longitude), Number(city.latitude)];
   if (!Number.isFinite(center[0]) || !Number.isFinite(center[1])) return;
   // The view may have just become visible: the flight needs the s.container's real size.
-  target.resize();
-  updatePadding(s);
+  fitToBox(s);
   if (reducedMotion()) {
     target.jumpTo({ center, zoom: CITY_ZOOM });
     return;
@@ -601,8 +612,7 @@ async function zoomBy(s: MapState, step: number): Promise<void> {
 }
 
 function resize(s: MapState): void {
-  s.map?.resize();
-  updatePadding(s);
+  fitToBox(s);
 }
 
 /** Where a s.shown company sits in the s.container, for driving the s.map from automation. */
