@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -207,6 +207,42 @@ describe("hotkeys, the palette, the pick bar and lead keys", () => {
     expect(await page.locator("#pickBar").isVisible()).toBe(false);
     await page.fill("#leadSearch", "");
     expect(await statusOf(page, "Бета")).toBe("replied");
+  });
+
+  it("shows a failed save from a key or the pick bar on the base screen, not in the closed drawer", async () => {
+    const page = app.page;
+    await openView(page, "leads");
+    // The base file's place taken by a folder: every write of the base fails until it is freed.
+    const file = readdirSync(userDataDir).find((name) => name.endsWith(".enc"));
+    if (!file) throw new Error("no base file");
+    const path = join(userDataDir, file);
+    renameSync(path, `${path}.aside`);
+    mkdirSync(join(path, "blocker"), { recursive: true });
+    try {
+      const line = page.locator("#leadsMessage");
+      await card(page, "Гамма").focus();
+      await pressRu(cdp, "Digit2");
+      await line.and(page.locator('[data-kind="error"]')).waitFor();
+      const failure = "Не удалось сохранить базу компаний: ошибка файловой системы.";
+      expect(await line.textContent()).toBe(failure);
+      expect(await line.isVisible()).toBe(true);
+      expect(await page.locator("#leadDrawer").isVisible()).toBe(false);
+      expect(await page.textContent("#leadMessage")).not.toBe(failure);
+
+      await page.evaluate(() => {
+        const line = document.getElementById("leadsMessage");
+        if (line) line.textContent = "";
+      });
+      await page.click("#pickToggle");
+      await card(page, "Бета").click();
+      await page.selectOption("#pickStage", "won");
+      await toast(page, "Не удалось сохранить: 1 из 1");
+      await expect.poll(() => line.textContent()).toBe(failure);
+      await page.click("#pickDone");
+    } finally {
+      rmSync(path, { recursive: true, force: true });
+      renameSync(`${path}.aside`, path);
+    }
   });
 
   it("rebinds the palette in the keys view and keeps the new key after a restart", async () => {

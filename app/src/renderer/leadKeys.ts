@@ -4,7 +4,7 @@
  */
 
 import type { PintavoBaseService } from "./baseUi";
-import { callBridge } from "./dom";
+import { callShowingFailure } from "./failureInView";
 import { Listeners } from "./listeners";
 import type { Lead } from "./rules/baseRules";
 import { addDays, applyStatus, FOLLOW_UP_DAYS, statusLabel } from "./rules/crm";
@@ -64,7 +64,7 @@ function focusCard(id: string, hadFocus: boolean): void {
 
 async function save(keys: LeadKeys, next: Lead, done: (saved: Lead) => string, hadFocus: boolean) {
   const { deps } = keys;
-  const answer = await callBridge(deps.bridge.saveLead(next), document.getElementById("leadMessage"));
+  const answer = await callShowingFailure(deps.bridge.saveLead(next), deps.ui.toast);
   if (!answer) return;
   deps.leads.upsert(answer.lead);
   focusCard(textOf(answer.lead, "id"), hadFocus);

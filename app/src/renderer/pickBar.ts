@@ -6,7 +6,8 @@
 
 import type { Envelope } from "@pintavo/contract";
 import type { PintavoBaseService } from "./baseUi";
-import { $, message } from "./dom";
+import { $ } from "./dom";
+import { showFailureInView } from "./failureInView";
 import { Listeners } from "./listeners";
 import type { Lead } from "./rules/baseRules";
 import {
@@ -119,9 +120,9 @@ async function unwrap<T>(pending: Promise<Envelope<T>>): Promise<T> {
   return answer.data;
 }
 
-function showFailure(failures: readonly string[]): void {
-  const first = failures.find(Boolean);
-  if (first) message(document.getElementById("leadMessage"), first, "error");
+/** The first failure's own words; the toast beside it says how many failed. */
+function showFailure(bar: PickBar, failures: readonly string[]): void {
+  showFailureInView(failures.find(Boolean) ?? "", bar.deps.ui.toast);
 }
 
 async function saveAll(bar: PickBar, change: BulkChange): Promise<void> {
@@ -136,7 +137,7 @@ async function saveAll(bar: PickBar, change: BulkChange): Promise<void> {
       unwrap(deps.bridge.saveLead(applyBulkChange(lead, change, now))).then((data) => data.lead),
     );
     deps.leads.upsertMany(done);
-    showFailure(failures);
+    showFailure(bar, failures);
     const toast = bulkSaveToast(change, leads.length, failures.length);
     deps.ui.toast(toast.text, toast.kind);
   } finally {
@@ -160,7 +161,7 @@ async function deleteAll(bar: PickBar): Promise<void> {
     });
     if (bar.drawerLead && done.includes(bar.drawerLead)) bar.base.fillLeadForm(null);
     deps.leads.removeMany(done);
-    showFailure(failures);
+    showFailure(bar, failures);
     const toast = bulkDeleteToast(failures.length ? leads.length : done.length, failures.length);
     deps.ui.toast(toast.text, toast.kind);
   } finally {
