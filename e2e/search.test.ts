@@ -309,32 +309,6 @@ describe("search screen", () => {
     );
   });
 
-  it("draws the map again after another view was shown in its place", async () => {
-    await searchKolomna();
-    const pastila = await shownPixel("Кофейня «Пастила»");
-    const box = await page.locator("#searchMap").boundingBox();
-    if (!box) throw new Error("no map box");
-    /** Back on the map, the point is where it was and drawn there, not bare land under a cleared canvas. */
-    const drawnAsBefore = async () => {
-      await page.locator('.rail-item[data-view="map"]').click();
-      await page.locator("#view-map").waitFor({ state: "visible" });
-      expect(await shownPixel("Кофейня «Пастила»")).toEqual(pastila);
-      await expect.poll(async () => near(await pixelAt(pastila.x, pastila.y), "#ffb547")).toBe(true);
-    };
-
-    await page.mouse.click(box.x + pastila.x, box.y + pastila.y);
-    await page.locator(".map-menu").getByRole("button", { name: "Открыть карточку" }).click();
-    await page.locator("#view-leads").waitFor({ state: "visible" });
-    await page.locator("#closeDrawer").click();
-    await drawnAsBefore();
-
-    for (const view of ["leads", "pipeline", "today"]) {
-      await page.locator(`.rail-item[data-view="${view}"]`).click();
-      await page.locator(`#view-${view}`).waitFor({ state: "visible" });
-    }
-    await drawnAsBefore();
-  });
-
   it("opens a point's menu, saves the company in the saved colour and into the base", async () => {
     await searchKolomna();
     const index = await shownIndex("Груминг «Хвост»");
@@ -388,6 +362,32 @@ describe("search screen", () => {
     if (await page.locator("#closeDrawer").isVisible()) await page.locator("#closeDrawer").click();
     await page.locator('.rail-item[data-view="map"]').click();
     await page.locator("#view-map").waitFor({ state: "visible" });
+  });
+
+  it("draws the map again after another view was shown in its place", async () => {
+    await searchKolomna();
+    const pastila = await shownPixel("Кофейня «Пастила»");
+    const box = await page.locator("#searchMap").boundingBox();
+    if (!box) throw new Error("no map box");
+    /** Back on the map, the point is where it was and drawn there, not bare land under a cleared canvas. */
+    const drawnAsBefore = async () => {
+      await page.locator('.rail-item[data-view="map"]').click();
+      await page.locator("#view-map").waitFor({ state: "visible" });
+      expect(await shownPixel("Кофейня «Пастила»")).toEqual(pastila);
+      await expect.poll(async () => near(await pixelAt(pastila.x, pastila.y), "#ffb547")).toBe(true);
+    };
+
+    await page.mouse.click(box.x + pastila.x, box.y + pastila.y);
+    await page.locator(".map-menu").getByRole("button", { name: "Открыть карточку" }).click();
+    await page.locator("#view-leads").waitFor({ state: "visible" });
+    await page.locator("#closeDrawer").click();
+    await drawnAsBefore();
+
+    for (const view of ["leads", "pipeline", "today"]) {
+      await page.locator(`.rail-item[data-view="${view}"]`).click();
+      await page.locator(`#view-${view}`).waitFor({ state: "visible" });
+    }
+    await drawnAsBefore();
   });
 
   it("warns about a repeat within 14 days and repeats a search from the history", async () => {
