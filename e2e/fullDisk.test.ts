@@ -21,10 +21,14 @@ const canMount = process.platform === "linux" && spawnSync("unshare", ["-rm", "t
  */
 function onSmallDisk(source: string, mount: string, mode: "full" | "ro") {
   return (argv: string[]) => {
+    // The filler writes only while "$2" is the small tmpfs and never more than its size, so a mount
+    // that failed or went away cannot fill the real disk.
+    const onTmpfs = `[ "$(stat -f -c %T "$2")" = tmpfs ]`;
+    const bounded = `[ "$(stat -c %s "$2/filler" 2>/dev/null || echo 0)" -le $((limit * 1024)) ]`;
     // A disk that stays full: whatever Chromium frees at start is taken again while the app runs.
-    const fill = `dd if=/dev/zero of="$2/filler" bs=4k 2>/dev/null; (while kill -0 $$ 2>/dev/null; do dd if=/dev/zero of="$2/filler" bs=4k oflag=append conv=notrunc 2>/dev/null; sleep 0.05; done) &`;
-    const last = mode === "full" ? fill : `mount -o remount,ro "$2" &&`;
-    const script = `size=$(du -sk "$1" | cut -f1); mount -t tmpfs -o size=$((size + 1024))k tmpfs "$2" && cp -a "$1/." "$2/" && ${last} shift 2 && exec "$@"`;
+    const fill = `dd if=/dev/zero of="$2/filler" bs=4k count=$((limit / 4)) 2>/dev/null; (while kill -0 $$ 2>/dev/null && ${onTmpfs} && ${bounded}; do dd if=/dev/zero of="$2/filler" bs=4k count=256 oflag=append conv=notrunc 2>/dev/null; sleep 0.05; done) &`;
+    const last = mode === "full" ? fill : `mount -o remount,ro "$2" || exit 97;`;
+    const script = `size=$(du -sk "$1" | cut -f1); limit=$((size + 1024)); mount -t tmpfs -o size=\${limit}k tmpfs "$2" || exit 97; ${onTmpfs} || exit 97; cp -a "$1/." "$2/" || exit 97; ${last} shift 2; exec "$@"`;
     return ["unshare", "-rm", "sh", "-c", script, "sh", source, mount, ...argv];
   };
 }
