@@ -1,7 +1,7 @@
 import { CIS_COUNTRIES, type PlaceRecord, type PlaceType } from "@pintavo/contract";
 import type { Db } from "../db/types";
 import { placeNameKey } from "./geonames";
-import { PLACE_LIMIT_MAX, type PlaceQuery } from "./placeStore";
+import { type Pace, PLACE_LIMIT_MAX, type PlaceQuery, turnPace } from "./placeStore";
 
 /**
  * The place directory held in memory: every name key sorted once, each pointing at its place's
@@ -50,15 +50,62 @@ function keepBest(best: number[], rank: number, limit: number): void {
   if (best.length > limit) best.pop();
 }
 
-export function buildPlaceIndex(rows: readonly PlaceIndexRow[], loadedAt: string): PlaceIndex {
+type KeyPair = [string, number];
+
+const byKey = (a: KeyPair, b: KeyPair) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]);
+
+const SORT_SLICE = 8000;
+
+/** Sorts slices apart, a turn each, then merges them pairwise: no single sort holds the event loop long. */
+async function sortInSlices(pairs: KeyPair[], pace: Pace): Promise<KeyPair[]> {
+  let runs: KeyPair[][] = [];
+  for (let i = 0; i < pairs.length; i += SORT_SLICE) {
+    runs.push(pairs.slice(i, i + SORT_SLICE).sort(byKey));
+    await pace();
+  }
+  while (runs.length > 1) {
+    const merged: KeyPair[][] = [];
+    for (let i = 0; i < runs.length; i += 2) {
+      const left = runs[i] as KeyPair[];
+      const right = runs[i + 1];
+      merged.push(right ? mergeRuns(left, right) : left);
+      await pace();
+    }
+    runs = merged;
+  }
+  return runs[0] ?? [];
+}
+
+function mergeRuns(left: readonly KeyPair[], right: readonly KeyPair[]): KeyPair[] {
+  const out: KeyPair[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < left.length && j < right.length) {
+    out.push(
+      byKey(left[i] as KeyPair, right[j] as KeyPair) <= 0 ? (left[i++] as KeyPair) : (right[j++] as KeyPair),
+    );
+  }
+  while (i < left.length) out.push(left[i++] as KeyPair);
+  while (j < right.length) out.push(right[j++] as KeyPair);
+  return out;
+}
+
+/** Builds the index a step at a time, calling `pace` between the steps. */
+export async function buildPlaceIndex(
+  rows: readonly PlaceIndexRow[],
+  loadedAt: string,
+  pace: Pace = async () => undefined,
+): Promise<PlaceIndex> {
   const ranked = [...rows].sort((a, b) => byRank(a.record, b.record));
+  await pace();
   const records = ranked.map((row) => Object.freeze({ ...row.record }));
   const countries = ranked.map((row) => row.record.country);
-  const pairs: [string, number][] = [];
+  const unsorted: KeyPair[] = [];
   ranked.forEach((row, rank) => {
-    for (const key of new Set(row.keys)) pairs.push([key, rank]);
+    for (const key of new Set(row.keys)) unsorted.push([key, rank]);
   });
-  pairs.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] - b[1]));
+  await pace();
+  const pairs = await sortInSlices(unsorted, pace);
   const keys = pairs.map((pair) => pair[0]);
   const ranks = Int32Array.from(pairs, (pair) => pair[1]);
 
@@ -125,24 +172,69 @@ export async function storedDirectoryStamp(db: Db, version: number): Promise<str
   return rows[0]?.loaded_at ?? null;
 }
 
-/** Reads the stored directory into an index, in one transaction so the rows and the stamp agree. */
-export async function readPlaceIndex(db: Db, version: number): Promise<PlaceIndex> {
-  return db.transaction(async (tx) => {
-    const stamp = (await storedDirectoryStamp(tx, version)) ?? "";
-    const places = await tx.query<PlaceDbRow>(
-      `SELECT id, name, name_ru, latitude, longitude, country, region, region_ru, place_type,
-        place_type_source, population, source FROM places`,
+const READ_PAGE = 2000;
+const PLACE_COLUMNS = `id, name, name_ru, latitude, longitude, country, region, region_ru, place_type,
+  place_type_source, population, source`;
+
+/** Every place, a page at a time by id, so no single read holds the event loop long. */
+async function readPlaces(db: Db, pace: Pace): Promise<PlaceDbRow[]> {
+  const all: PlaceDbRow[] = [];
+  let after = "";
+  for (;;) {
+    const page = await db.query<PlaceDbRow>(
+      `SELECT ${PLACE_COLUMNS} FROM places WHERE id > $1 ORDER BY id LIMIT $2`,
+      [after, READ_PAGE],
     );
-    const names = await tx.query<{ name_key: string; place_id: string }>(
-      "SELECT name_key, place_id FROM place_names",
-    );
-    const keysById = new Map<string, string[]>();
-    for (const name of names) {
+    all.push(...page);
+    await pace();
+    const last = page[page.length - 1];
+    if (!last || page.length < READ_PAGE) return all;
+    after = last.id;
+  }
+}
+
+/** Every search key by place, a page at a time in key order. */
+async function readNames(db: Db, pace: Pace): Promise<Map<string, string[]>> {
+  const keysById = new Map<string, string[]>();
+  let after: [string, string] | null = null;
+  for (;;) {
+    const page: { name_key: string; place_id: string }[] = after
+      ? await db.query(
+          `SELECT name_key, place_id FROM place_names
+            WHERE name_key > $1 OR (name_key = $1 AND place_id > $2)
+            ORDER BY name_key, place_id LIMIT $3`,
+          [after[0], after[1], READ_PAGE * 4],
+        )
+      : await db.query("SELECT name_key, place_id FROM place_names ORDER BY name_key, place_id LIMIT $1", [
+          READ_PAGE * 4,
+        ]);
+    for (const name of page) {
       const list = keysById.get(name.place_id);
       if (list) list.push(name.name_key);
       else keysById.set(name.place_id, [name.name_key]);
     }
+    await pace();
+    const last = page[page.length - 1];
+    if (!last || page.length < READ_PAGE * 4) return keysById;
+    after = [last.name_key, last.place_id];
+  }
+}
+
+/**
+ * Reads the stored directory into an index. Without a stamp there is no whole directory to read
+ * (a fill is under way or died), so the index is empty. The reads are paged outside a transaction,
+ * which on SQLite would hold back every other statement; a stamp that changed meanwhile means a
+ * fill ran between the pages, and the read starts over.
+ */
+export async function readPlaceIndex(db: Db, version: number, pace: Pace = turnPace()): Promise<PlaceIndex> {
+  for (;;) {
+    const stamp = await storedDirectoryStamp(db, version);
+    if (stamp === null) return buildPlaceIndex([], "", pace);
+    const places = await readPlaces(db, pace);
+    const keysById = await readNames(db, pace);
+    if ((await storedDirectoryStamp(db, version)) !== stamp) continue;
     const rows = places.map((place) => ({ record: recordOf(place), keys: keysById.get(place.id) ?? [] }));
-    return buildPlaceIndex(rows, stamp);
-  });
+    await pace();
+    return buildPlaceIndex(rows, stamp, pace);
+  }
 }

@@ -7,6 +7,7 @@ import { type PlaceIndex, readPlaceIndex, storedDirectoryStamp } from "./placeIn
 import {
   defaultPlaceSource,
   loadPlaceDirectory,
+  type Pace,
   PLACE_DIRECTORY_VERSION,
   PLACE_LIMIT_MAX,
   type PlaceSource,
@@ -57,7 +58,11 @@ export interface PlaceDirectoryLoader {
   index(db: Db, now: () => number): Promise<PlaceIndex>;
 }
 
-export function createPlaceDirectoryLoader(source: PlaceSource = defaultPlaceSource()): PlaceDirectoryLoader {
+/** `pace` is called between the steps of a fill and of an index build (see `turnPace`). */
+export function createPlaceDirectoryLoader(
+  source: PlaceSource = defaultPlaceSource(),
+  pace?: Pace,
+): PlaceDirectoryLoader {
   let pending: Promise<number> | null = null;
   let busy = false;
   let built: Promise<PlaceIndex> | null = null;
@@ -65,7 +70,7 @@ export function createPlaceDirectoryLoader(source: PlaceSource = defaultPlaceSou
   let checking = false;
 
   const rebuild = (db: Db): Promise<PlaceIndex> => {
-    const next = readPlaceIndex(db, PLACE_DIRECTORY_VERSION);
+    const next = readPlaceIndex(db, PLACE_DIRECTORY_VERSION, pace);
     next.catch(() => {
       if (built === next) built = null;
     });
@@ -98,7 +103,7 @@ export function createPlaceDirectoryLoader(source: PlaceSource = defaultPlaceSou
     load(db, now) {
       if (pending) return pending;
       busy = true;
-      pending = loadPlaceDirectory(db, source, now).then(
+      pending = loadPlaceDirectory(db, source, now, pace).then(
         (loaded) => {
           busy = false;
           if (loaded > 0) built = null;

@@ -68,67 +68,136 @@ export async function placeDirectoryLoaded(db: Db): Promise<boolean> {
 
 const PLACE_BATCH = 200;
 const NAME_BATCH = 1000;
+/** How long one turn of a fill may hold the event loop before it lets other work run. */
+export const PLACE_TURN_MS = 10;
+
+/** Called between steps of a fill; resolves once other work had its turn (or at once, when the turn is young). */
+export type Pace = () => Promise<void>;
+
+/** Yields to the event loop (`setImmediate`) once the current turn has run `budgetMs`. */
+export function turnPace(budgetMs = PLACE_TURN_MS, clock: () => number = () => performance.now()): Pace {
+  let since = clock();
+  return async () => {
+    if (clock() - since < budgetMs) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    since = clock();
+  };
+}
+
+type FillStep = (tx: Db) => Promise<unknown>;
+
+function placeInsert(batch: readonly PlaceRow[]): FillStep {
+  const params: unknown[] = [];
+  const tuples = batch.map((r) => {
+    const base = params.length;
+    params.push(
+      r.id,
+      r.name,
+      r.nameRu,
+      r.latitude,
+      r.longitude,
+      r.country,
+      r.region,
+      r.regionRu,
+      r.placeType,
+      r.placeTypeSource,
+      r.population,
+      r.source,
+    );
+    return `(${Array.from({ length: 12 }, (_, k) => `$${base + k + 1}`).join(", ")})`;
+  });
+  return (tx) =>
+    tx.run(
+      `INSERT INTO places (id, name, name_ru, latitude, longitude, country, region, region_ru, place_type,
+        place_type_source, population, source) VALUES ${tuples.join(", ")} ON CONFLICT (id) DO NOTHING`,
+      params,
+    );
+}
+
+function nameInsert(batch: readonly (readonly [string, string])[]): FillStep {
+  const params = batch.flat();
+  const tuples = batch.map((_, k) => `($${2 * k + 1}, $${2 * k + 2})`);
+  return (tx) =>
+    tx.run(
+      `INSERT INTO place_names (name_key, place_id) VALUES ${tuples.join(", ")}
+        ON CONFLICT (name_key, place_id) DO NOTHING`,
+      params,
+    );
+}
+
+/** Clearing first, the rows in batches, and the stamp last: the stamp is what says the directory is whole. */
+function* fillSteps(rows: readonly PlaceRow[], stamp: string): Generator<FillStep> {
+  yield async (tx) => {
+    await tx.run("DELETE FROM place_directory_state");
+    await tx.run("DELETE FROM place_names");
+    await tx.run("DELETE FROM places");
+  };
+  for (let i = 0; i < rows.length; i += PLACE_BATCH) yield placeInsert(rows.slice(i, i + PLACE_BATCH));
+  let names: (readonly [string, string])[] = [];
+  for (const row of rows) {
+    for (const key of row.keys) names.push([key, row.id]);
+    if (names.length >= NAME_BATCH) {
+      yield nameInsert(names);
+      names = [];
+    }
+  }
+  if (names.length > 0) yield nameInsert(names);
+  yield (tx) =>
+    tx.run(
+      "INSERT INTO place_directory_state (id, places, loaded_at) VALUES ($1, $2, $3) ON CONFLICT (id) DO NOTHING",
+      [PLACE_DIRECTORY_VERSION, rows.length, stamp],
+    );
+}
 
 /**
- * Fills the directory once per `PLACE_DIRECTORY_VERSION`, replacing an older one, in one
- * transaction: a start that dies midway leaves the old state and the next start loads again.
- * Several instances starting together on one database insert the same rows, which the conflict
- * clauses absorb.
+ * SQLite has one connection, and a transaction there holds back every other statement until it
+ * ends: each step commits on its own so the service answers between them, and readers go by the
+ * stamp, written last. PostgreSQL keeps the whole fill in one transaction, which holds back no one.
  */
-export async function loadPlaceDirectory(db: Db, source: PlaceSource, now: () => number): Promise<number> {
-  if (await placeDirectoryLoaded(db)) return 0;
+async function runFill(db: Db, steps: Iterable<FillStep>, pace: Pace): Promise<void> {
+  if (db.dialect === "sqlite") {
+    for (const step of steps) {
+      await db.transaction(step);
+      await pace();
+    }
+    return;
+  }
+  await db.transaction(async (tx) => {
+    for (const step of steps) {
+      await step(tx);
+      await pace();
+    }
+  });
+}
+
+async function parseSource(source: PlaceSource, pace: Pace): Promise<PlaceRow[]> {
   const rows: PlaceRow[] = [];
+  let seen = 0;
   for await (const line of source()) {
     const row = parseGeoNamesLine(line);
     if (row) rows.push(row);
+    seen += 1;
+    if (seen % 64 === 0) await pace();
   }
-  await db.transaction(async (tx) => {
-    await tx.run("DELETE FROM place_names");
-    await tx.run("DELETE FROM places");
-    await tx.run("DELETE FROM place_directory_state");
-    for (let i = 0; i < rows.length; i += PLACE_BATCH) {
-      const batch = rows.slice(i, i + PLACE_BATCH);
-      const params: unknown[] = [];
-      const tuples = batch.map((r) => {
-        const base = params.length;
-        params.push(
-          r.id,
-          r.name,
-          r.nameRu,
-          r.latitude,
-          r.longitude,
-          r.country,
-          r.region,
-          r.regionRu,
-          r.placeType,
-          r.placeTypeSource,
-          r.population,
-          r.source,
-        );
-        return `(${Array.from({ length: 12 }, (_, k) => `$${base + k + 1}`).join(", ")})`;
-      });
-      await tx.run(
-        `INSERT INTO places (id, name, name_ru, latitude, longitude, country, region, region_ru, place_type,
-          place_type_source, population, source) VALUES ${tuples.join(", ")} ON CONFLICT (id) DO NOTHING`,
-        params,
-      );
-    }
-    const names = rows.flatMap((r) => r.keys.map((key) => [key, r.id] as const));
-    for (let i = 0; i < names.length; i += NAME_BATCH) {
-      const batch = names.slice(i, i + NAME_BATCH);
-      const params = batch.flat();
-      const tuples = batch.map((_, k) => `($${2 * k + 1}, $${2 * k + 2})`);
-      await tx.run(
-        `INSERT INTO place_names (name_key, place_id) VALUES ${tuples.join(", ")}
-          ON CONFLICT (name_key, place_id) DO NOTHING`,
-        params,
-      );
-    }
-    await tx.run(
-      "INSERT INTO place_directory_state (id, places, loaded_at) VALUES ($1, $2, $3) ON CONFLICT (id) DO NOTHING",
-      [PLACE_DIRECTORY_VERSION, rows.length, new Date(now()).toISOString()],
-    );
-  });
+  return rows;
+}
+
+/**
+ * Fills the directory once per `PLACE_DIRECTORY_VERSION`, replacing an older one, in steps that
+ * leave the event loop to other work. A start that dies midway leaves no stamp, so readers see no
+ * directory and the next start loads again. On SQLite one process fills (the primary, before any
+ * worker starts); on PostgreSQL several instances starting together insert the same rows, which
+ * the conflict clauses absorb.
+ */
+export async function loadPlaceDirectory(
+  db: Db,
+  source: PlaceSource,
+  now: () => number,
+  pace: Pace = turnPace(),
+): Promise<number> {
+  if (await placeDirectoryLoaded(db)) return 0;
+  const rows = await parseSource(source, pace);
+  await runFill(db, fillSteps(rows, new Date(now()).toISOString()), pace);
   return rows.length;
 }
 
