@@ -145,6 +145,70 @@ forEachDialect((start) => {
     });
   });
 
+  describe("place directory filled while the service answers", () => {
+    // The sample thirty times over under other ids: a fill of many steps.
+    const big = Array.from({ length: 30 }, (_, copy) =>
+      SAMPLE.split("\n")
+        .map((line) => line.replace(/^\d+/, (id) => String(Number(id) + copy * 100_000_000)))
+        .join("\n"),
+    ).join("\n");
+    let pauses = 0;
+    let fillPauses = 0;
+    let failAfter = Number.POSITIVE_INFINITY;
+    const pace = () => {
+      pauses += 1;
+      if (pauses > failAfter) return Promise.reject(new Error("stopped midway"));
+      return new Promise<void>((resolve) => setImmediate(resolve));
+    };
+    const loader = createPlaceDirectoryLoader(textPlaceSource(big), pace);
+    let service: TestService;
+    beforeAll(async () => {
+      service = await start({ routeModules: [createPlaceRoutes({ loader })], migrations: PLACE_MIGRATIONS });
+    });
+    afterAll(() => service?.stop());
+
+    it("answers health and says places are loading before the fill finishes", async () => {
+      let finished = false;
+      const filling = loader
+        .load(service.db, () => Date.now())
+        .then((n) => {
+          finished = true;
+          return n;
+        });
+      const health = await service.request("GET", "/health");
+      expect([health.status, finished]).toEqual([200, false]);
+      const early = await service.request("GET", "/v1/places?q=kra");
+      expect([early.status, early.code, finished]).toEqual([503, "places_loading", false]);
+      const loaded = await filling;
+      fillPauses = pauses;
+      expect(fillPauses).toBeGreaterThan(30);
+      const index = await loader.index(service.db, () => Date.now());
+      expect(index.size).toBe(loaded);
+      // Built from slices merged together, it still answers what the stored rows answer.
+      for (const q of ["москв", "кр", "al", "ка", "ба"]) {
+        expect(index.find({ q, country: "", limit: 12 }), q).toEqual(
+          await findPlaces(service.db, { q, country: "", limit: 12 }),
+        );
+      }
+    });
+
+    it("shows no half-filled directory after a fill that stopped midway, and fills it whole next time", async () => {
+      await service.db.run("DELETE FROM place_directory_state");
+      pauses = 0;
+      // Past the parse and the first inserts, before the stamp.
+      failAfter = fillPauses - 3;
+      const broken = createPlaceDirectoryLoader(textPlaceSource(big), pace);
+      await expect(broken.load(service.db, () => Date.now())).rejects.toThrow("stopped midway");
+      failAfter = Number.POSITIVE_INFINITY;
+      expect((await broken.index(service.db, () => Date.now())).size).toBe(0);
+      const again = createPlaceDirectoryLoader(textPlaceSource(big), pace);
+      const loaded = await again.load(service.db, () => Date.now());
+      expect((await again.index(service.db, () => Date.now())).size).toBe(loaded);
+      const [row] = await service.db.query<{ n: number | string }>("SELECT COUNT(*) AS n FROM places");
+      expect(Number(row?.n)).toBe(loaded);
+    });
+  });
+
   describe("place directory filled anew by another instance", () => {
     let service: TestService;
     const loader = createPlaceDirectoryLoader(textPlaceSource(SAMPLE));
