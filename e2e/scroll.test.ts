@@ -143,7 +143,7 @@ describe("long lists scrolled to the end", () => {
     await toEnd();
     await lastCard.waitFor();
     expect(await page.locator("#leadList [data-lead-id]").count()).toBeLessThan(200);
-    await lastCard.scrollIntoViewIfNeeded();
+    // The click scrolls by itself and finds the card again if a re-measured window redrew it.
     await lastCard.click();
     await page.locator("#leadDrawer").waitFor({ state: "visible" });
     expect(await page.inputValue("#leadName")).toBe(lastName);
