@@ -164,17 +164,36 @@ function once(s: MapState, event: "moveend" | "idle", timeoutMs: number): Promis
   });
 }
 
+/** The company behind a point's feature id, and whether it is drawn as saved. */
+function pointAt(s: MapState, featureId: number): { company: Company; saved: boolean } | null {
+  if (featureId >= SAVED_ID_BASE) {
+    const company = s.savedOnlyList[featureId - SAVED_ID_BASE];
+    return company ? { company, saved: true } : null;
+  }
+  const company = s.shown[featureId];
+  return company ? { company, saved: savedMatcher(s.saved)(company) } : null;
+}
+
+/** The open menu's point, drawn over the others in the colour its company has now. */
+function drawActive(s: MapState): void {
+  const point = s.active === null ? null : pointAt(s, s.active);
+  if (!point) {
+    setData(s, "active", EMPTY);
+    return;
+  }
+  const { company, saved } = point;
+  const coordinates = [Number(company.longitude), Number(company.latitude)];
+  setData(
+    s,
+    "active",
+    collection([{ type: "Feature", properties: { saved }, geometry: { type: "Point", coordinates } }]),
+  );
+}
+
 function setActive(s: MapState, next: number | null): void {
   if (!s.map) return;
-  if (s.active !== null) {
-    for (const name of ["leads", "saved"]) {
-      if (source(s, name)) s.map.removeFeatureState({ source: name, id: s.active }, "active");
-    }
-  }
   s.active = next;
-  if (next !== null) {
-    s.map.setFeatureState({ source: next >= SAVED_ID_BASE ? "saved" : "leads", id: next }, { active: true });
-  }
+  drawActive(s);
 }
 
 function closeMenu(s: MapState): void {
@@ -270,14 +289,9 @@ function openMenu(s: MapState, company: Company, featureId: number): void {
   open.focus({ preventScroll: true });
 }
 
-/** New data may drop the feature states, so the open s.menu's point is marked again. */
+/** New data may change the open menu's point: its place in the list or its colour. */
 function keepActive(s: MapState): void {
-  if (s.map && s.active !== null) {
-    s.map.setFeatureState(
-      { source: s.active >= SAVED_ID_BASE ? "saved" : "leads", id: s.active },
-      { active: true },
-    );
-  }
+  if (s.map && s.active !== null) drawActive(s);
 }
 
 function drawFound(s: MapState, features?: PointFeature[]): void {

@@ -31,6 +31,7 @@ describe("buildStyle", () => {
       "saved-points",
       "lead-halo",
       "lead-points",
+      "active-point",
     ]);
     const paint = (id: string) =>
       (style.layers.find((layer) => layer.id === id) as { paint: Record<string, unknown> }).paint;

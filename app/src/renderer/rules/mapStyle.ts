@@ -31,12 +31,19 @@ export const CITY_LAND_OPACITY = 0.85;
 export const MASK_OPACITY = 0.72;
 
 /** The GeoJSON sources the map view fills; each starts empty. */
-export const GEOJSON_SOURCES = Object.freeze(["city", "outline", "mask", "leads", "saved"] as const);
+export const GEOJSON_SOURCES = Object.freeze([
+  "city",
+  "outline",
+  "mask",
+  "leads",
+  "saved",
+  "active",
+] as const);
 export type GeoJsonSourceName = (typeof GEOJSON_SOURCES)[number];
 
 const ROAD_CLASSES = ["motorway", "trunk", "primary", "secondary", "tertiary", "minor", "street"];
 const MAJOR_ROADS = ["motorway", "trunk", "primary"];
-const ACTIVE = ["boolean", ["feature-state", "active"], false];
+const SAVED_OR_FOUND = ["case", ["==", ["get", "saved"], true], COLORS.saved, COLORS.point];
 
 function layers(): LayerSpecification[] {
   return [
@@ -139,7 +146,7 @@ function layers(): LayerSpecification[] {
       type: "circle",
       source: "saved",
       paint: {
-        "circle-radius": ["case", ACTIVE, 8, 5.5],
+        "circle-radius": 5.5,
         "circle-color": COLORS.saved,
         "circle-stroke-color": COLORS.pointStroke,
         "circle-stroke-width": 1.5,
@@ -161,8 +168,21 @@ function layers(): LayerSpecification[] {
       type: "circle",
       source: "leads",
       paint: {
-        "circle-radius": ["case", ACTIVE, 8, 5.5],
-        "circle-color": ["case", ["==", ["get", "saved"], true], COLORS.saved, COLORS.point],
+        "circle-radius": 5.5,
+        "circle-color": SAVED_OR_FOUND,
+        "circle-stroke-color": COLORS.pointStroke,
+        "circle-stroke-width": 1.5,
+      },
+    },
+    // The open menu's point, drawn larger over its own; a feature state on the point layers would
+    // be repainted from the first data the renderer was given, in a colour the point no longer has.
+    {
+      id: "active-point",
+      type: "circle",
+      source: "active",
+      paint: {
+        "circle-radius": 8,
+        "circle-color": SAVED_OR_FOUND,
         "circle-stroke-color": COLORS.pointStroke,
         "circle-stroke-width": 1.5,
       },
