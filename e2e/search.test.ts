@@ -19,6 +19,9 @@ const EMAIL = `search-${Date.now().toString(36)}@example.ru`;
 const SCREENSHOTS = join(ROOT, "test-results", "screenshots");
 const HOSTILE = `<img src=x onerror="document.title='pwned'">Студия «Кадр»`;
 const COMPANY_SPACING_MS = 8000;
+/** Half the side of the square read around a point, and how much of it the point must fill. */
+const POINT_SEARCH_PX = 4;
+const POINT_MIN_PIXELS = 12;
 
 const node = (id: number, lat: number, lon: number, tags: Record<string, string>) => ({
   type: "node",
@@ -163,6 +166,34 @@ const near = (colour: [number, number, number], hex: string) => {
   const want = [(n >> 16) & 255, (n >> 8) & 255, n & 255];
   return colour.every((value, i) => Math.abs(value - (want[i] as number)) <= 24);
 };
+
+/**
+ * Whether a point in the colour is drawn about (x, y): the projected pixel can sit a few pixels
+ * off the drawn circle's centre away from the view's middle, so a small square around it is read.
+ */
+async function drawnAround(x: number, y: number, hex: string): Promise<boolean> {
+  const box = await page.locator("#searchMap").boundingBox();
+  if (!box) throw new Error("no map box");
+  const side = 2 * POINT_SEARCH_PX + 1;
+  const clip = { x: box.x + x - POINT_SEARCH_PX, y: box.y + y - POINT_SEARCH_PX, width: side, height: side };
+  const shot = await page.screenshot({ clip });
+  const colours = await page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext("2d");
+    context?.drawImage(image, 0, 0);
+    const pixels = Array.from(context?.getImageData(0, 0, image.width, image.height).data ?? []);
+    const out: [number, number, number][] = [];
+    for (let i = 0; i + 2 < pixels.length; i += 4)
+      out.push([pixels[i] ?? 0, pixels[i + 1] ?? 0, pixels[i + 2] ?? 0]);
+    return out;
+  }, shot.toString("base64"));
+  return colours.filter((colour) => near(colour, hex)).length >= POINT_MIN_PIXELS;
+}
 
 async function shownIndex(name: string): Promise<number> {
   const names = await resultNames();
@@ -309,6 +340,42 @@ describe("search screen", () => {
     );
   });
 
+  // Runs before the point-menu case on purpose: a menu closed here once left the map unable to draw
+  // another frame, and that case's saved colour never showed.
+  it("draws the map again after another view was shown in its place", async () => {
+    await searchKolomna();
+    const pastila = await shownPixel("Кофейня «Пастила»");
+    const box = await page.locator("#searchMap").boundingBox();
+    if (!box) throw new Error("no map box");
+    /** Back on the map, the point is where it was and drawn there, not bare land under a cleared canvas. */
+    const drawnAsBefore = async () => {
+      await page.locator('.rail-item[data-view="map"]').click();
+      await page.locator("#view-map").waitFor({ state: "visible" });
+      expect(await shownPixel("Кофейня «Пастила»")).toEqual(pastila);
+      await expect.poll(async () => near(await pixelAt(pastila.x, pastila.y), "#ffb547")).toBe(true);
+    };
+
+    await page.mouse.click(box.x + pastila.x, box.y + pastila.y);
+    await page.locator(".map-menu").getByRole("button", { name: "Открыть карточку" }).click();
+    await page.locator("#view-leads").waitFor({ state: "visible" });
+    await page.locator("#closeDrawer").click();
+    await drawnAsBefore();
+
+    for (const view of ["leads", "pipeline", "today"]) {
+      await page.locator(`.rail-item[data-view="${view}"]`).click();
+      await page.locator(`#view-${view}`).waitFor({ state: "visible" });
+    }
+    await drawnAsBefore();
+
+    // The canvas may still hold an old picture; a change must reach it.
+    await page
+      .locator("#resultList .result-row", { hasText: "Кофейня «Пастила»" })
+      .getByRole("button", { name: "В базу" })
+      .click();
+    await waitText("#searchMessage", "Добавлено в базу: Кофейня «Пастила»");
+    await expect.poll(() => drawnAround(pastila.x, pastila.y, "#4cc9b0"), { timeout: 5000 }).toBe(true);
+  });
+
   it("opens a point's menu, saves the company in the saved colour and into the base", async () => {
     await searchKolomna();
     const index = await shownIndex("Груминг «Хвост»");
@@ -343,9 +410,7 @@ describe("search screen", () => {
     await menu.getByRole("button", { name: "Приблизить" }).focus();
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
-    await expect
-      .poll(async () => near(await pixelAt(pixel.x, pixel.y), "#4cc9b0"), { timeout: 5000 })
-      .toBe(true);
+    await expect.poll(() => drawnAround(pixel.x, pixel.y, "#4cc9b0"), { timeout: 5000 }).toBe(true);
     await page.screenshot({ path: join(SCREENSHOTS, "search-saved-point.png") });
 
     await page.mouse.click(box.x + pixel.x, box.y + pixel.y);
@@ -362,32 +427,6 @@ describe("search screen", () => {
     if (await page.locator("#closeDrawer").isVisible()) await page.locator("#closeDrawer").click();
     await page.locator('.rail-item[data-view="map"]').click();
     await page.locator("#view-map").waitFor({ state: "visible" });
-  });
-
-  it("draws the map again after another view was shown in its place", async () => {
-    await searchKolomna();
-    const pastila = await shownPixel("Кофейня «Пастила»");
-    const box = await page.locator("#searchMap").boundingBox();
-    if (!box) throw new Error("no map box");
-    /** Back on the map, the point is where it was and drawn there, not bare land under a cleared canvas. */
-    const drawnAsBefore = async () => {
-      await page.locator('.rail-item[data-view="map"]').click();
-      await page.locator("#view-map").waitFor({ state: "visible" });
-      expect(await shownPixel("Кофейня «Пастила»")).toEqual(pastila);
-      await expect.poll(async () => near(await pixelAt(pastila.x, pastila.y), "#ffb547")).toBe(true);
-    };
-
-    await page.mouse.click(box.x + pastila.x, box.y + pastila.y);
-    await page.locator(".map-menu").getByRole("button", { name: "Открыть карточку" }).click();
-    await page.locator("#view-leads").waitFor({ state: "visible" });
-    await page.locator("#closeDrawer").click();
-    await drawnAsBefore();
-
-    for (const view of ["leads", "pipeline", "today"]) {
-      await page.locator(`.rail-item[data-view="${view}"]`).click();
-      await page.locator(`#view-${view}`).waitFor({ state: "visible" });
-    }
-    await drawnAsBefore();
   });
 
   it("warns about a repeat within 14 days and repeats a search from the history", async () => {
