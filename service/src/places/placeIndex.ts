@@ -1,7 +1,14 @@
-import { CIS_COUNTRIES, type PlaceRecord, type PlaceType } from "@pintavo/contract";
+import { CIS_COUNTRIES, type PlaceRecord } from "@pintavo/contract";
 import type { Db } from "../db/types";
 import { placeNameKey } from "./geonames";
-import { type Pace, PLACE_LIMIT_MAX, type PlaceQuery, turnPace } from "./placeStore";
+import {
+  type Pace,
+  PLACE_LIMIT_MAX,
+  type PlaceDbRow,
+  type PlaceQuery,
+  placeRecordOf,
+  turnPace,
+} from "./placeStore";
 
 /**
  * The place directory held in memory: every name key sorted once, each pointing at its place's
@@ -129,40 +136,6 @@ export async function buildPlaceIndex(
   };
 }
 
-interface PlaceDbRow {
-  id: string;
-  name: string;
-  name_ru: string;
-  latitude: number;
-  longitude: number;
-  country: string;
-  region: string;
-  region_ru: string;
-  place_type: string;
-  place_type_source: string;
-  population: number | string;
-  source: string;
-}
-
-const PLACE_TYPES = new Set<string>(["g", "pgt", "rp", "kp", "selo", "unknown"]);
-
-function recordOf(r: PlaceDbRow): PlaceRecord {
-  return {
-    id: r.id,
-    name: r.name,
-    nameRu: r.name_ru,
-    latitude: Number(r.latitude),
-    longitude: Number(r.longitude),
-    country: r.country,
-    region: r.region,
-    regionRu: r.region_ru,
-    placeType: (PLACE_TYPES.has(r.place_type) ? r.place_type : "unknown") as PlaceType,
-    placeTypeSource: r.place_type_source,
-    population: Number(r.population),
-    source: r.source,
-  };
-}
-
 /** When the stored directory was last filled, or null while it is empty. */
 export async function storedDirectoryStamp(db: Db, version: number): Promise<string | null> {
   const rows = await db.query<{ loaded_at: string }>(
@@ -233,7 +206,10 @@ export async function readPlaceIndex(db: Db, version: number, pace: Pace = turnP
     const places = await readPlaces(db, pace);
     const keysById = await readNames(db, pace);
     if ((await storedDirectoryStamp(db, version)) !== stamp) continue;
-    const rows = places.map((place) => ({ record: recordOf(place), keys: keysById.get(place.id) ?? [] }));
+    const rows = places.map((place) => ({
+      record: placeRecordOf(place),
+      keys: keysById.get(place.id) ?? [],
+    }));
     await pace();
     return buildPlaceIndex(rows, stamp, pace);
   }

@@ -219,7 +219,8 @@ export interface PlaceQuery {
   limit: number;
 }
 
-interface PlaceDbRow {
+/** A stored place as the database answers it. */
+export interface PlaceDbRow {
   id: string;
   name: string;
   name_ru: string;
@@ -256,7 +257,11 @@ export async function findPlaces(db: Db, query: PlaceQuery): Promise<PlaceRecord
       LIMIT $${params.length}`,
     params,
   );
-  return rows.map((r) => ({
+  return rows.map(placeRecordOf);
+}
+
+export function placeRecordOf(r: PlaceDbRow): PlaceRecord {
+  return {
     id: r.id,
     name: r.name,
     nameRu: r.name_ru,
@@ -269,5 +274,5 @@ export async function findPlaces(db: Db, query: PlaceQuery): Promise<PlaceRecord
     placeTypeSource: r.place_type_source,
     population: Number(r.population),
     source: r.source,
-  }));
+  };
 }
